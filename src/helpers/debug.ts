@@ -1,0 +1,16 @@
+// The app's debug log: plain lines, no levels. Tests and tools may listen in.
+
+type Sink = (line: string) => void;
+
+const sinks = new Set<Sink>();
+
+export function debugPrint(line: string): void {
+  console.log(line);
+  for (const sink of sinks) sink(line);
+}
+
+/** Adds a listener for debug lines; returns the function that removes it. */
+export function onDebugLine(sink: Sink): () => void {
+  sinks.add(sink);
+  return () => sinks.delete(sink);
+}
