@@ -1,36 +1,39 @@
-// Serves the built app on loopback.
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
+// `npm start`: the built app with its stand-ins on loopback. Settings come from
+// the environment (see docs/standins.md).
 
-const PORT = Number(process.env.PORT ?? 8100);
-const HOST = '127.0.0.1';
-const DIST = resolve(import.meta.dirname, '..', 'dist');
+import { startServer } from './server.ts';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
-
-if (!existsSync(join(DIST, 'index.html'))) {
-  console.error('No build found: run "npm run build" first (npm start does it for you).');
+const rawPort = process.env.PORT?.trim() || '8100';
+const port = Number(rawPort);
+if (!/^\d+$/.test(rawPort) || port > 65535) {
+  console.error(`PORT must be a port number from 0 to 65535, got ${JSON.stringify(process.env.PORT)}`);
   process.exit(1);
 }
 
-createServer((req, res) => {
-  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-  let file = normalize(join(DIST, path));
-  if (!file.startsWith(DIST)) {
-    res.writeHead(403).end();
-    return;
+try {
+  const server = await startServer({ port, env: process.env, log: (line) => console.log(line) });
+  console.log(`Velvane is running at ${server.url}`);
+  const where = (name: keyof typeof server.forwarded, standIn: string) =>
+    server.forwarded[name] ? `forwarded to ${server.forwarded[name]}` : standIn;
+  console.log(`  relay list      /ext/relay     ${where('relay', 'stand-in')}`);
+  console.log(`  IP geolocation  /ext/ipgeo     ${where('ipgeo', 'stand-in')}`);
+  console.log(`  public IP       /ext/publicip  ${where('publicip', 'stand-in')}`);
+  console.log(`  native VPN      /native        ${where('native', 'emulator')}`);
+  if (server.peers) {
+    console.log(
+      `  stand-ins on their own: relay ${server.peers.relay} ` +
+        `geolocation ${server.peers.ipgeo} public IP ${server.peers.publicip}`,
+    );
   }
-  if (!existsSync(file) || statSync(file).isDirectory()) file = join(DIST, 'index.html');
-  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(res);
-}).listen(PORT, HOST, () => console.log(`Velvane on http://${HOST}:${PORT}/`));
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} catch (error) {
+  console.error(`Cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}

@@ -5,7 +5,7 @@ import { MyDialogs } from '../../../src/helpers/my_dialogs.ts';
 import { Observable } from '../../../src/helpers/observable.ts';
 import { IPDetails } from '../../../src/models/ip_details.ts';
 
-function answer(status: number, body: string | Uint8Array, contentType = 'application/json') {
+function answer(status: number, body: string | Uint8Array<ArrayBuffer>, contentType = 'application/json') {
   vi.stubGlobal(
     'fetch',
     vi.fn(async () => new Response(body, { status, headers: { 'content-type': contentType } })),
@@ -66,7 +66,7 @@ describe('getIPDetails', () => {
     ['not JSON', 200, 'oops'],
     ['a JSON list', 200, '[1]'],
     ['a number under "zip"', 200, '{"zip":7}'],
-    ['bad UTF-8', 200, new Uint8Array([0x7b, 0xff, 0x7d])],
+    ['bad UTF-8', 200, new Uint8Array([0x7b, 0xff, 0x7d]) as Uint8Array<ArrayBuffer>],
   ])('on %s keeps the target, shows and logs the error', async (_name, status, body) => {
     answer(status, body, 'application/json; charset=utf-8');
     const before = IPDetails.fromJson({});

@@ -1,0 +1,324 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import {
+  MAX_WS_MESSAGE,
+  startServer,
+  type NativeSide,
+  type RunningServer,
+} from '../../../standins/server.ts';
+import type { TunnelView } from '../../../standins/ip_lookup.ts';
+
+interface Answer {
+  status: number;
+  type: string | undefined;
+  body: string;
+}
+
+/** A GET with the path sent exactly as given (fetch would normalise it). */
+function get(port: number, path: string): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        done({
+          status: res.statusCode ?? 0,
+          type: res.headers['content-type'],
+          body: Buffer.concat(chunks).toString(),
+        }),
+      );
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+class FakeNative implements NativeSide {
+  state: TunnelView & { stage: string; remotePort: number | null } = {
+    stage: 'disconnected',
+    connected: false,
+    remoteIp: null,
+    remotePort: null,
+    country: null,
+  };
+  attached: WebSocket[] = [];
+  attach(ws: WebSocket): void {
+    this.attached.push(ws);
+    ws.on('message', (data, binary) => ws.send(binary ? data : `echo:${String(data)}`, { binary }));
+  }
+  tunnel() {
+    return { ...this.state };
+  }
+  close(): void {}
+}
+
+/** Opens a WebSocket; resolves with the socket or with the refusing status. */
+function openWs(url: string, origin?: string): Promise<WebSocket | number> {
+  return new Promise((done, fail) => {
+    const ws = new WebSocket(url, origin ? { origin } : {});
+    ws.once('open', () => done(ws));
+    ws.once('unexpected-response', (_req, res) => {
+      done(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once('error', (e) => fail(e));
+  });
+}
+
+function nextMessage(ws: WebSocket): Promise<string> {
+  return new Promise((done) => ws.once('message', (data) => done(String(data))));
+}
+
+const SECRET = 'top secret outside the build';
+let root: string;
+let dist: string;
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'standins-'));
+  dist = join(root, 'dist');
+  mkdirSync(join(dist, 'assets', 'fonts'), { recursive: true });
+  const files: Record<string, string> = {
+    'index.html': '<!doctype html><title>Velvane</title>',
+    'assets/app.js': 'console.log(1)',
+    'assets/app.css': 'body{}',
+    'manifest.webmanifest': '{}',
+    'assets/fonts/inter.woff2': 'font',
+    'assets/anim.json': '{}',
+    'assets/mod.wasm': 'wasm',
+    'assets/flag.png': 'png',
+    'assets/glob.svg': '<svg/>',
+    '.env': SECRET,
+  };
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dist, name), text);
+  writeFileSync(join(root, 'secret.txt'), SECRET);
+  symlinkSync(root, join(dist, 'outside'));
+});
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('start server', () => {
+  const native = new FakeNative();
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    server = await startServer({ port: 0, distDir: dist, emulator: native, env: { HOME_IP: '192.0.2.77' } });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8'],
+    ['/index.html', 200, 'text/html; charset=utf-8'],
+    ['/assets/app.js', 200, 'text/javascript; charset=utf-8'],
+    ['/assets/app.css', 200, 'text/css; charset=utf-8'],
+    ['/manifest.webmanifest', 200, 'application/manifest+json'],
+    ['/assets/fonts/inter.woff2', 200, 'font/woff2'],
+    ['/assets/anim.json', 200, 'application/json'],
+    ['/assets/mod.wasm', 200, 'application/wasm'],
+    ['/assets/flag.png', 200, 'image/png'],
+    ['/assets/glob.svg', 200, 'image/svg+xml'],
+    // App routes without a file fall back to the app.
+    ['/settings', 200, 'text/html; charset=utf-8'],
+    ['/screens/summary/', 200, 'text/html; charset=utf-8'],
+    ['/assets/missing.js', 404, 'text/plain; charset=utf-8'],
+    ['/ext/relay/api/iphone/', 200, 'text/plain'],
+    ['/ext/ipgeo/json/', 200, 'application/json; charset=utf-8'],
+    ['/ext/publicip/?format=json', 200, 'application/json'],
+    ['/ext/relay/other', 404, 'text/plain'],
+    ['/ext/nothing/json/', 404, 'text/plain; charset=utf-8'],
+  ])('GET %s answers %i %s', async (path, status, type) => {
+    const answer = await get(server.port, path);
+    expect([answer.status, answer.type]).toEqual([status, type]);
+  });
+
+  it.each([
+    '/..%2fsecret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/../secret.txt',
+    '/outside/secret.txt',
+    '/.env',
+    '/%00',
+    '/%E0%A4%A',
+    '/assets%5c..%5c..%5csecret.txt',
+  ])('refuses the path %s', async (path) => {
+    const answer = await get(server.port, path);
+    expect(answer.body).not.toContain(SECRET);
+    // A path that normalises back into the build may fall back to the app; nothing else is served.
+    if (answer.status === 200) expect(answer.type).toBe('text/html; charset=utf-8');
+    else expect([400, 403, 404]).toContain(answer.status);
+  });
+
+  it('serves the relay list body of the relays it reports', async () => {
+    const answer = await get(server.port, '/ext/relay/api/iphone/');
+    expect(answer.body.startsWith('*vpn_servers\r\n#HostName,')).toBe(true);
+    for (const r of server.relays.slice(0, 5)) expect(answer.body).toContain(`\r\n${r.hostName},${r.ip},`);
+  });
+
+  it('IP answers follow the tunnel', async () => {
+    const relay = server.relays[0];
+    const cases: { tunnel: Partial<FakeNative['state']>; ip: string; code: string; city?: string }[] = [
+      { tunnel: { stage: 'disconnected', connected: false }, ip: '192.0.2.77', code: 'DE', city: 'Berlin' },
+      // Still on the own line until the tunnel is up.
+      { tunnel: { stage: 'connecting', connected: false, remoteIp: relay.ip }, ip: '192.0.2.77', code: 'DE' },
+      {
+        tunnel: { stage: 'connected', connected: true, remoteIp: relay.ip, country: relay.countryLong },
+        ip: relay.ip,
+        code: relay.countryShort,
+        city: relay.city,
+      },
+      // A relay from another list: its address and the country the app named.
+      {
+        tunnel: { stage: 'connected', connected: true, remoteIp: '198.18.7.7', country: 'Japan' },
+        ip: '198.18.7.7',
+        code: 'JP',
+      },
+    ];
+    for (const c of cases) {
+      Object.assign(native.state, { remoteIp: null, country: null }, c.tunnel);
+      const geo = JSON.parse((await get(server.port, '/ext/ipgeo/json/')).body);
+      const echo = JSON.parse((await get(server.port, '/ext/publicip/?format=json')).body);
+      expect(echo).toEqual({ ip: c.ip });
+      expect(geo).toMatchObject({ status: 'success', query: c.ip, countryCode: c.code });
+      if (c.city) expect(geo.city).toBe(c.city);
+      for (const key of ['country', 'region', 'regionName', 'city', 'zip', 'timezone', 'isp', 'org', 'as']) {
+        expect(typeof geo[key]).toBe('string');
+      }
+      expect([typeof geo.lat, typeof geo.lon]).toEqual(['number', 'number']);
+    }
+    Object.assign(native.state, { stage: 'disconnected', connected: false, remoteIp: null, country: null });
+  });
+
+  it('the stand-ins also answer at the root of their own ports', async () => {
+    const peers = server.peers!;
+    const port = (url: string) => Number(new URL(url).port);
+    expect((await get(port(peers.relay), '/api/iphone/')).body.startsWith('*vpn_servers')).toBe(true);
+    expect(JSON.parse((await get(port(peers.ipgeo), '/json/')).body).query).toBe('192.0.2.77');
+    expect(JSON.parse((await get(port(peers.publicip), '/?format=json')).body)).toEqual({ ip: '192.0.2.77' });
+  });
+
+  it.each([
+    ['the app on 127.0.0.1', 'open', (p: number) => `http://127.0.0.1:${p}`],
+    ['the app on localhost', 'open', (p: number) => `http://localhost:${p}`],
+    ['another site', 403, () => 'http://example.test'],
+    ['another port', 403, (p: number) => `http://127.0.0.1:${p + 1}`],
+    ['no origin at all', 403, () => undefined],
+  ])('WebSocket from %s: %s', async (_name, expected, origin) => {
+    const result = await openWs(`ws://127.0.0.1:${server.port}/native`, origin(server.port));
+    if (expected === 'open') {
+      expect(result).toBeInstanceOf(WebSocket);
+      const ws = result as WebSocket;
+      ws.send('hello');
+      expect(await nextMessage(ws)).toBe('echo:hello');
+      ws.close();
+    } else {
+      expect(result).toBe(expected);
+    }
+  });
+
+  it('WebSocket upgrades elsewhere are refused', async () => {
+    expect(await openWs(`ws://127.0.0.1:${server.port}/other`, server.url.slice(0, -1))).toBe(404);
+  });
+
+  it('a WebSocket message over the cap closes the socket', async () => {
+    const ws = (await openWs(`ws://127.0.0.1:${server.port}/native`, server.url.slice(0, -1))) as WebSocket;
+    const closed = new Promise<number>((done) => ws.once('close', (code) => done(code)));
+    ws.on('error', () => {});
+    ws.send(Buffer.alloc(MAX_WS_MESSAGE + 1), { binary: true });
+    expect(await closed).toBe(1009);
+  });
+});
+
+describe('forwarding to other services', () => {
+  let upstream: Server;
+  let upstreamUrl: string;
+  const seen: string[] = [];
+  const native = new FakeNative();
+  let nativeServer: RunningServer;
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    upstream = createServer((req, res) => {
+      seen.push(`${req.method} ${req.url} ${req.headers.cookie ?? ''}`);
+      res.writeHead(203, { 'content-type': 'text/csv; charset=utf-8', 'x-other': 'dropped' });
+      res.end('upstream body ü');
+    });
+    await new Promise<void>((done) => upstream.listen(0, '127.0.0.1', done));
+    const address = upstream.address();
+    upstreamUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    nativeServer = await startServer({ port: 0, distDir: dist, emulator: native, standalone: false });
+    server = await startServer({
+      port: 0,
+      distDir: dist,
+      standalone: false,
+      env: {
+        RELAY_LIST_URL: `${upstreamUrl}/base/`,
+        NATIVE_VPN_URL: `ws://127.0.0.1:${nativeServer.port}/native`,
+      },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await nativeServer.close();
+    await new Promise((done) => upstream.close(done));
+  });
+
+  it('passes status, content type and body of the real relay list service', async () => {
+    const answer = await get(server.port, '/ext/relay/api/iphone/?x=1');
+    expect(answer).toEqual({ status: 203, type: 'text/csv; charset=utf-8', body: 'upstream body ü' });
+    expect(seen).toContain('GET /base/api/iphone/?x=1 ');
+    expect(server.forwarded).toEqual({
+      relay: `${upstreamUrl}/base`,
+      native: `ws://127.0.0.1:${nativeServer.port}/native`,
+    });
+  });
+
+  it('keeps the stand-ins of the prefixes that are not forwarded', async () => {
+    expect(JSON.parse((await get(server.port, '/ext/publicip/?format=json')).body).ip).toMatch(
+      /^192\.0\.2\./,
+    );
+  });
+
+  it('answers 502 when the real service cannot be reached', async () => {
+    const down = await startServer({
+      port: 0,
+      distDir: dist,
+      standalone: false,
+      env: { IP_GEO_URL: 'http://127.0.0.1:1' },
+    });
+    try {
+      const answer = await get(down.port, '/ext/ipgeo/json/');
+      expect(answer.status).toBe(502);
+      expect(answer.body).toMatch(/IP geolocation upstream failed/);
+    } finally {
+      await down.close();
+    }
+  });
+
+  it('passes WebSocket frames both ways to another native side', async () => {
+    const ws = (await openWs(`ws://127.0.0.1:${server.port}/native`, server.url.slice(0, -1))) as WebSocket;
+    const reply = nextMessage(ws);
+    ws.send('{"method":"start"}');
+    expect(await reply).toBe('echo:{"method":"start"}');
+    expect(native.attached).toHaveLength(1);
+    const closed = new Promise<number>((done) => ws.once('close', (code) => done(code)));
+    native.attached[0].close(4001, 'bye');
+    expect(await closed).toBe(4001);
+  });
+
+  it.each([
+    [{ RELAY_LIST_URL: 'ftp://127.0.0.1/' }, /RELAY_LIST_URL must start with http:\/\/ or https:\/\//],
+    [{ PUBLIC_IP_URL: 'not a url' }, /PUBLIC_IP_URL is not an absolute address/],
+    [{ NATIVE_VPN_URL: 'http://127.0.0.1:9/native' }, /NATIVE_VPN_URL must start with ws:\/\/ or wss:\/\//],
+    [{ HOME_IP: 'home' }, /home address is not an IP address/],
+  ])('refuses the settings %o', async (env, message) => {
+    await expect(startServer({ port: 0, distDir: dist, standalone: false, env })).rejects.toThrow(message);
+  });
+
+  it('refuses to start without a build', async () => {
+    await expect(startServer({ port: 0, distDir: join(root, 'nothing') })).rejects.toThrow(/npm run build/);
+  });
+});
