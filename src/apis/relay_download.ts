@@ -1,0 +1,66 @@
+// Downloads the relay list, reads it, shuffles it and caches a non-empty result.
+// Never rejects: a failure is shown and logged, and what was read is kept.
+
+import { debugPrint } from '../helpers/debug.ts';
+import { decodeBody, httpGet, type HttpResponse } from '../helpers/http.ts';
+import { MyDialogs } from '../helpers/my_dialogs.ts';
+import { Pref } from '../helpers/pref.ts';
+import type { Vpn } from '../models/vpn.ts';
+import { Settings } from '../settings.ts';
+import { errorText, readRelayList } from './relay_list.ts';
+
+export interface RelayDownloadDeps {
+  /** The GET; the app's own client unless a test swaps it. */
+  get?: (url: string) => Promise<HttpResponse>;
+  /** Fills the array with random 32-bit values; crypto.getRandomValues by default. */
+  randomValues?: (array: Uint32Array<ArrayBuffer>) => Uint32Array<ArrayBuffer>;
+}
+
+export async function getVPNServers(deps: RelayDownloadDeps = {}): Promise<Vpn[]> {
+  const get = deps.get ?? httpGet;
+  let servers: Vpn[] = [];
+  let error: string | null;
+  try {
+    const response = await get(`${Settings.relayListBaseUrl}/api/iphone/`);
+    const result = readRelayList(decodeBody(response.body, response.contentType));
+    servers = result.servers;
+    error = result.error;
+  } catch (e) {
+    error = errorText(e);
+  }
+  if (error !== null) {
+    MyDialogs.error(error);
+    debugPrint('\ngetVPNServersE: ' + error);
+  }
+  shuffle(servers, deps.randomValues ?? ((array) => crypto.getRandomValues(array)));
+  // The setter encodes the list at once, so later changes by the caller stay out of the store.
+  if (servers.length > 0) Pref.vpnList = servers;
+  return servers;
+}
+
+/** Fisher-Yates in place, with unbiased index choice (rejection sampling). */
+export function shuffle<T>(
+  list: T[],
+  randomValues: (array: Uint32Array<ArrayBuffer>) => Uint32Array<ArrayBuffer>,
+): void {
+  const buffer = new Uint32Array(Math.min(Math.max(list.length, 1), 256));
+  let used = buffer.length;
+  const next = (): number => {
+    if (used === buffer.length) {
+      randomValues(buffer);
+      used = 0;
+    }
+    return buffer[used++];
+  };
+  for (let i = list.length - 1; i > 0; i--) {
+    const n = i + 1;
+    // Largest multiple of n that fits 32 bits; values at or above it would favour small indexes.
+    const limit = 0x100000000 - (0x100000000 % n);
+    let x = next();
+    while (x >= limit) x = next();
+    const j = x % n;
+    const held = list[i];
+    list[i] = list[j];
+    list[j] = held;
+  }
+}

@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import { readRelayList } from '../../../src/apis/relay_list.ts';
+
+const HEADER =
+  'HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,OpenVPN_ConfigData_Base64';
+
+function relay(n: number, overrides: Partial<Record<string, string>> = {}): string {
+  const fields: Record<string, string> = {
+    HostName: `vpn-${n}`,
+    IP: `10.0.0.${n}`,
+    Score: '100',
+    Ping: String(n),
+    Speed: String(1000 * n),
+    CountryLong: 'Japan',
+    CountryShort: 'JP',
+    NumVpnSessions: String(n),
+    OpenVPN_ConfigData_Base64: 'Y2xpZW50',
+    ...overrides,
+  };
+  return HEADER.split(',')
+    .map((name) => fields[name])
+    .join(',');
+}
+
+/** A body as the service sends it: a banner line, the list, an end marker. */
+function body(lines: string[], end = '*\r\n'): string {
+  return '*vpn_servers\r\n#' + [HEADER, ...lines].join('\r\n') + '\r\n' + end;
+}
+
+const hosts = (text: string) => readRelayList(text).servers.map((vpn) => vpn.hostname);
+
+describe('readRelayList list boundaries', () => {
+  it('reads every relay between the header and the end marker, in order', () => {
+    const result = readRelayList(body([relay(1), relay(2), relay(3)]));
+    expect(result.error).toBeNull();
+    expect(result.servers.map((vpn) => vpn.hostname)).toEqual(['vpn-1', 'vpn-2', 'vpn-3']);
+  });
+
+  it.each<[string, string, string[], RegExp | null]>([
+    ['a single "#"', `banner#${HEADER}\r\n${relay(1)}\r\n\r\n`, ['vpn-1'], null],
+    ['one trailing empty line', `#${HEADER}\r\n${relay(1)}\r\n${relay(2)}\r\n\r\n`, ['vpn-1', 'vpn-2'], null],
+    [
+      'no trailing empty line: the last relay is the unread row',
+      `#${HEADER}\r\n${relay(1)}\r\n${relay(2)}\r\n`,
+      ['vpn-1'],
+      null,
+    ],
+    ['no line end at all after the last relay', `#${HEADER}\r\n${relay(1)}\r\n${relay(2)}`, ['vpn-1'], null],
+    [
+      'two trailing empty lines',
+      `#${HEADER}\r\n${relay(1)}\r\n\r\n\r\n`,
+      ['vpn-1'],
+      /Relay 2 .* only 1 of the header's 9 fields \("IP" is missing\)/,
+    ],
+    ['an empty line inside the list ends it', body([relay(1), '', relay(3)]), ['vpn-1'], /Relay 2 /],
+    [
+      'a second "#" ends the list',
+      `#${HEADER}\r\n${relay(1)}\r\n${relay(2)}\r\n\r\n#${relay(3)}\r\n\r\n`,
+      ['vpn-1', 'vpn-2'],
+      null,
+    ],
+    // The cut row becomes the unread last row.
+    [
+      'a "#" inside a row cuts the list there',
+      body([relay(1), relay(2), relay(3, { CountryLong: 'Ja#pan' }), relay(4)]),
+      ['vpn-1', 'vpn-2'],
+      null,
+    ],
+    ['only the header', `#${HEADER}\r\n`, [], null],
+    ['an empty list part', 'banner#', [], /empty/],
+    ['no "#" at all', `${HEADER}\r\n${relay(1)}\r\n\r\n`, [], /no "#"/],
+  ])('%s', (_name, text, expected, error) => {
+    const result = readRelayList(text);
+    expect(result.servers.map((vpn) => vpn.hostname)).toEqual(expected);
+    if (error) expect(result.error).toMatch(error);
+    else expect(result.error).toBeNull();
+  });
+});
+
+describe('readRelayList "*" removal', () => {
+  it.each<[string, string, string[]]>([
+    ['inside a value', body([relay(1, { CountryLong: 'Ja*pa*n' }), relay(2)]), ['Japan', 'Japan']],
+    ['inside the header', '#Host*Name,IP,Speed,Count*ryLong\r\nh,i,1,Japan\r\n\r\n', ['Japan']],
+    [
+      'between two quotes, making a doubled quote',
+      body([relay(1, { CountryLong: '"Ja"*"pan"' })]),
+      ['Ja"pan'],
+    ],
+  ])('%s', (_name, text, countries) => {
+    const result = readRelayList(text);
+    expect(result.error).toBeNull();
+    expect(result.servers.map((vpn) => vpn.countryLong)).toEqual(countries);
+  });
+
+  it('joins a CR and an LF into a line end', () => {
+    const text = `#${HEADER}\r\n${relay(1)}\r*\n${relay(2)}\r\n\r\n`;
+    expect(hosts(text)).toEqual(['vpn-1', 'vpn-2']);
+  });
+});
+
+describe('readRelayList records', () => {
+  it('builds records from the named columns, in any order, ignoring the others', () => {
+    const text =
+      '#Extra,OpenVPN_ConfigData_Base64,NumVpnSessions,CountryShort,CountryLong,Speed,Ping,IP,HostName\r\n' +
+      'x,Y2ZnCg==,3,JP,Japan,9007199254740993,25,1.2.3.4,vpn-a\r\n' +
+      ',Y2ZnCg==,0x10, JP ,"Viet Nam",5,12.0,::1,"007"\r\n' +
+      '\r\n';
+    const result = readRelayList(text);
+    expect(result.error).toBeNull();
+    expect(result.servers.map((vpn) => vpn.toJson())).toEqual([
+      {
+        HostName: 'vpn-a',
+        IP: '1.2.3.4',
+        Ping: '25',
+        Speed: 9007199254740993n,
+        CountryLong: 'Japan',
+        CountryShort: 'JP',
+        NumVpnSessions: 3n,
+        OpenVPN_ConfigData_Base64: 'Y2ZnCg==',
+      },
+      {
+        HostName: '007',
+        IP: '::1',
+        Ping: '12.0',
+        Speed: 5n,
+        CountryLong: 'Viet Nam',
+        CountryShort: ' JP ',
+        NumVpnSessions: 16n,
+        OpenVPN_ConfigData_Base64: 'Y2ZnCg==',
+      },
+    ]);
+  });
+
+  it.each<[string, string, string]>([
+    ['dash', '-', '-'],
+    ['integer', '7', '7'],
+    ['float', '12.50', '12.5'],
+    ['quoted digits', '"25"', '25'],
+    ['empty', '', ''],
+  ])('ping %s', (_name, field, ping) => {
+    expect(readRelayList(body([relay(1, { Ping: field })])).servers[0].ping).toBe(ping);
+  });
+
+  it('lets a later column of the same name win', () => {
+    const result = readRelayList('#HostName,Speed,HostName\r\na,1,b\r\n\r\n');
+    expect(result.servers.map((vpn) => vpn.hostname)).toEqual(['b']);
+  });
+
+  it('names a numeric header cell by its decimal text', () => {
+    expect(readRelayList('#HostName,0x10,1.50\r\na\r\n\r\n').error).toMatch(/\("16" is missing\)/);
+    expect(readRelayList('#HostName,0x10,1.50\r\na,1,2\r\nb,1\r\n\r\n').error).toMatch(
+      /Relay 2 .*\("1\.5" is missing\)/,
+    );
+  });
+});
+
+describe('readRelayList failure at row k keeps the k - 1 relays before it', () => {
+  it.each<[string, Partial<Record<string, string>> | 'short', RegExp]>([
+    ['one field fewer than the header', 'short', /Relay 3 of the list has only 8 of the header's 9 fields/],
+    ['an empty Speed', { Speed: '' }, /"Speed" must be an integer or null, but is text ""/],
+    ['a fractional Speed', { Speed: '1.5' }, /"Speed" must be an integer .*1\.5/],
+    ['a Speed of 1.0', { Speed: '1.0' }, /"Speed" must be an integer .*1\.0/],
+    ['quoted Speed digits', { Speed: '"12"' }, /"Speed" must be an integer .*text "12"/],
+    ['a Speed past 64 bits', { Speed: '9223372036854775808' }, /"Speed" must be an integer .*floating-point/],
+    ['text in NumVpnSessions', { NumVpnSessions: 'many' }, /"NumVpnSessions" must be an integer/],
+    [
+      'a host name of digits',
+      { HostName: '12345' },
+      /"HostName" must be text or null, but is an integer 12345/,
+    ],
+    ['an IP that reads as a float', { IP: '10.5' }, /"IP" must be text .*10\.5/],
+    ['a country named NaN', { CountryLong: 'NaN' }, /"CountryLong" must be text .*NaN/],
+  ])('%s', (_name, bad, error) => {
+    const row = bad === 'short' ? relay(3).split(',').slice(0, -1).join(',') : relay(3, bad);
+    const result = readRelayList(body([relay(1), relay(2), row, relay(4)]));
+    expect(result.servers.map((vpn) => vpn.hostname)).toEqual(['vpn-1', 'vpn-2']);
+    expect(result.error).toMatch(error);
+  });
+
+  it('ignores fields beyond the header', () => {
+    expect(hosts(body([relay(1) + ',extra,9', relay(2)]))).toEqual(['vpn-1', 'vpn-2']);
+  });
+});
