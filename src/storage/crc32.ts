@@ -1,0 +1,64 @@
+// CRC-32 of zlib and PNG (reflected polynomial 0xEDB88320, preset 0xFFFFFFFF, result complemented).
+// Every frame is checksummed at open and at each put, so the main loop takes 16 bytes per step
+// ("slicing-by-16": table k maps a byte to its CRC after k further zero bytes). The tables are
+// Int32Array so that V8 keeps every value a small integer instead of a boxed double.
+
+const POLY = 0xedb88320;
+const SLICES = 16;
+
+const TABLES = (() => {
+  const t = new Int32Array(SLICES * 256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? POLY ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  for (let n = 0; n < 256; n++) {
+    let c = t[n];
+    for (let k = 1; k < SLICES; k++) {
+      c = t[c & 0xff] ^ (c >>> 8);
+      t[k * 256 + n] = c;
+    }
+  }
+  return t;
+})();
+
+/** The classic one-table CRC-32 table (entry n is the CRC register after byte n). */
+export const CRC32_TABLE: Uint32Array = Uint32Array.from(TABLES.subarray(0, 256), (v) => v >>> 0);
+
+/** CRC-32 of bytes[start, end), as an unsigned 32-bit number. `crc` continues an earlier result. */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0): number {
+  const t = TABLES;
+  let c = ~crc;
+  let i = start;
+  for (const last = end - 16; i <= last; i += 16) {
+    c ^= bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
+    c =
+      t[3840 + (c & 0xff)] ^
+      t[3584 + ((c >>> 8) & 0xff)] ^
+      t[3328 + ((c >>> 16) & 0xff)] ^
+      t[3072 + (c >>> 24)] ^
+      t[2816 + bytes[i + 4]] ^
+      t[2560 + bytes[i + 5]] ^
+      t[2304 + bytes[i + 6]] ^
+      t[2048 + bytes[i + 7]] ^
+      t[1792 + bytes[i + 8]] ^
+      t[1536 + bytes[i + 9]] ^
+      t[1280 + bytes[i + 10]] ^
+      t[1024 + bytes[i + 11]] ^
+      t[768 + bytes[i + 12]] ^
+      t[512 + bytes[i + 13]] ^
+      t[256 + bytes[i + 14]] ^
+      t[bytes[i + 15]];
+  }
+  for (; i < end; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+/** The plain byte-at-a-time table loop; the reference that `crc32` is measured against. */
+export function crc32Bytewise(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0): number {
+  const t = CRC32_TABLE;
+  let c = ~crc;
+  for (let i = start; i < end; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return ~c >>> 0;
+}

@@ -1,0 +1,540 @@
+// The box file: self-checking frames back to back, little-endian throughout.
+//
+//   u32 L (whole frame, this field and the checksum included) | key | value? | u32 CRC-32 of bytes 0..L-5
+//
+// key: 0x00 + u32, or 0x01 + u8 n + n bytes of UTF-8. value: a type byte and its payload; a frame
+// without a value deletes its key.
+
+import { crc32 } from './crc32.ts';
+import { BigInteger, BoolList, BoxRefs, TextList, ZonedDate, type BoxKey, type BoxValue } from './values.ts';
+
+export const MIN_FRAME_LENGTH = 8;
+export const MAX_INT_KEY = 0xffffffff;
+export const MAX_TEXT_KEY_BYTES = 255;
+
+const T_NULL = 0;
+const T_INT = 1;
+const T_DOUBLE = 2;
+const T_BOOL = 3;
+const T_TEXT = 4;
+const T_BYTES = 5;
+const T_INT_LIST = 6;
+const T_DOUBLE_LIST = 7;
+const T_BOOL_LIST = 8;
+const T_TEXT_LIST = 9;
+const T_LIST = 10;
+const T_MAP = 11;
+const T_REFS = 12;
+const T_DATE = 16;
+const T_BIG_INT = 17;
+const T_ZONED_DATE = 18;
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const TWO_63 = 2 ** 63;
+
+const encoder = new TextEncoder();
+// fatal: bad UTF-8 is an error, not a silent U+FFFD; ignoreBOM: a leading U+FEFF is data.
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** One entry of a box: its key and value and where its current frame is (offset unset while pending). */
+export interface BoxEntry {
+  readonly key: BoxKey;
+  readonly value: BoxValue;
+  readonly length: number;
+  offset: number | undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing
+
+/** A growable little-endian byte buffer. */
+export class FrameWriter {
+  bytes: Uint8Array;
+  view: DataView;
+  pos = 0;
+
+  constructor(size = 4096) {
+    this.bytes = new Uint8Array(size);
+    this.view = new DataView(this.bytes.buffer);
+  }
+
+  /** The bytes written so far (a view, not a copy). */
+  result(): Uint8Array {
+    return this.bytes.subarray(0, this.pos);
+  }
+
+  private reserve(n: number): void {
+    if (this.pos + n <= this.bytes.length) return;
+    let size = 1;
+    while (size < this.pos * 2 + n) size *= 2;
+    const bigger = new Uint8Array(size);
+    bigger.set(this.bytes.subarray(0, this.pos));
+    this.bytes = bigger;
+    this.view = new DataView(bigger.buffer);
+  }
+
+  u8(v: number): void {
+    this.reserve(1);
+    this.bytes[this.pos++] = v;
+  }
+
+  u32(v: number): void {
+    this.reserve(4);
+    this.view.setUint32(this.pos, v, true);
+    this.pos += 4;
+  }
+
+  f64(v: number): void {
+    this.reserve(8);
+    this.view.setFloat64(this.pos, v, true);
+    this.pos += 8;
+  }
+
+  raw(b: Uint8Array): void {
+    this.reserve(b.length);
+    this.bytes.set(b, this.pos);
+    this.pos += b.length;
+  }
+
+  /** UTF-8 of `s` preceded by its byte count as u32. */
+  text(s: string): void {
+    checkWellFormed(s);
+    this.reserve(4 + s.length * 3);
+    const start = this.pos + 4;
+    const { written } = encoder.encodeInto(s, this.bytes.subarray(start));
+    this.view.setUint32(this.pos, written, true);
+    this.pos = start + written;
+  }
+}
+
+function checkWellFormed(s: string): void {
+  if (LONE_SURROGATE.test(s)) {
+    throw new TypeError(
+      'Text is not well-formed Unicode (it has a lone surrogate) and cannot be stored as UTF-8.',
+    );
+  }
+}
+
+function intToDouble(v: bigint): number {
+  const d = Number(v);
+  if (v < INT64_MIN || v > INT64_MAX || BigInt(d) !== v) {
+    throw new RangeError(`Integer ${v} cannot be stored exactly: integers are kept as 64-bit doubles.`);
+  }
+  return d;
+}
+
+function textKeyBytes(key: string): Uint8Array {
+  checkWellFormed(key);
+  const b = encoder.encode(key);
+  if (b.length > MAX_TEXT_KEY_BYTES) {
+    throw new RangeError(
+      `Text key is ${b.length} bytes of UTF-8; at most ${MAX_TEXT_KEY_BYTES} are allowed.`,
+    );
+  }
+  return b;
+}
+
+/** Throws a clear error when `key` cannot be stored. */
+export function checkKey(key: BoxKey): void {
+  if (typeof key === 'string') textKeyBytes(key);
+  else checkIntKey(key);
+}
+
+function checkIntKey(key: unknown): asserts key is number {
+  if (typeof key !== 'number')
+    throw new TypeError(`A key must be a text or an integer, not ${describe(key)}.`);
+  if (!Number.isInteger(key) || key < 0 || key > MAX_INT_KEY) {
+    throw new RangeError(
+      `Integer key ${key} is out of range: it must be a whole number from 0 to ${MAX_INT_KEY}.`,
+    );
+  }
+}
+
+function writeKey(w: FrameWriter, key: BoxKey): void {
+  if (typeof key === 'string') {
+    const b = textKeyBytes(key);
+    w.u8(1);
+    w.u8(b.length);
+    w.raw(b);
+  } else {
+    checkIntKey(key);
+    w.u8(0);
+    w.u32(key);
+  }
+}
+
+function describe(v: unknown): string {
+  if (v === null) return 'null';
+  if (typeof v === 'object') return (v as object).constructor?.name ?? 'object';
+  return typeof v;
+}
+
+function writeValue(w: FrameWriter, v: BoxValue): void {
+  switch (typeof v) {
+    case 'boolean':
+      w.u8(T_BOOL);
+      w.u8(v ? 1 : 0);
+      return;
+    case 'string':
+      w.u8(T_TEXT);
+      w.text(v);
+      return;
+    case 'number':
+      w.u8(T_DOUBLE);
+      w.f64(v);
+      return;
+    case 'bigint':
+      w.u8(T_INT);
+      w.f64(intToDouble(v));
+      return;
+    case 'object':
+      if (v === null) {
+        w.u8(T_NULL);
+        return;
+      }
+      if (v instanceof Uint8Array) {
+        w.u8(T_BYTES);
+        w.u32(v.length);
+        w.raw(v);
+        return;
+      }
+      if (v instanceof BigInt64Array) {
+        w.u8(T_INT_LIST);
+        w.u32(v.length);
+        for (const x of v) w.f64(intToDouble(x));
+        return;
+      }
+      if (v instanceof Float64Array) {
+        w.u8(T_DOUBLE_LIST);
+        w.u32(v.length);
+        for (const x of v) w.f64(x);
+        return;
+      }
+      if (v instanceof BoolList) {
+        w.u8(T_BOOL_LIST);
+        w.u32(v.items.length);
+        for (const x of v.items) w.u8(x ? 1 : 0);
+        return;
+      }
+      if (v instanceof TextList) {
+        w.u8(T_TEXT_LIST);
+        w.u32(v.items.length);
+        for (const x of v.items) {
+          if (typeof x !== 'string') throw new TypeError(`A TextList holds texts only, not ${describe(x)}.`);
+          w.text(x);
+        }
+        return;
+      }
+      if (Array.isArray(v)) {
+        w.u8(T_LIST);
+        w.u32(v.length);
+        for (const x of v) writeValue(w, x);
+        return;
+      }
+      if (v instanceof Map) {
+        w.u8(T_MAP);
+        w.u32(v.size);
+        for (const [k, x] of v) {
+          writeValue(w, k);
+          writeValue(w, x);
+        }
+        return;
+      }
+      if (v instanceof BoxRefs) {
+        writeRefs(w, v);
+        return;
+      }
+      if (v instanceof Date) {
+        const ms = v.getTime();
+        if (Number.isNaN(ms)) throw new RangeError('Cannot store an invalid Date.');
+        w.u8(T_DATE);
+        w.f64(ms);
+        return;
+      }
+      if (v instanceof BigInteger) {
+        const digits = v.value.toString();
+        if (digits.length > 255)
+          throw new RangeError('A BigInteger may have at most 255 characters of decimal text.');
+        w.u8(T_BIG_INT);
+        w.u8(digits.length);
+        for (let i = 0; i < digits.length; i++) w.u8(digits.charCodeAt(i));
+        return;
+      }
+      if (v instanceof ZonedDate) {
+        if (!Number.isSafeInteger(v.millis)) throw new RangeError('ZonedDate.millis must be a whole number.');
+        w.u8(T_ZONED_DATE);
+        w.f64(v.millis);
+        w.u8(v.isUtc ? 1 : 0);
+        return;
+      }
+  }
+  throw new TypeError(`Cannot store a value of type ${describe(v)} in a box.`);
+}
+
+function writeRefs(w: FrameWriter, v: BoxRefs): void {
+  const name = v.box;
+  // The name is stored one byte per character.
+  if (name.length > 255 || /[\u0100-\uffff]/.test(name)) {
+    throw new RangeError('A BoxRefs box name must be at most 255 characters, each from U+0000 to U+00FF.');
+  }
+  w.u8(T_REFS);
+  w.u32(v.keys.length);
+  w.u8(name.length);
+  for (let i = 0; i < name.length; i++) w.u8(name.charCodeAt(i));
+  for (const k of v.keys) writeKey(w, k);
+}
+
+/**
+ * Appends one frame for `key` to `w`; `value` undefined makes a delete frame. Returns the frame's
+ * length. On an error nothing is left in `w`.
+ */
+export function writeFrame(w: FrameWriter, key: BoxKey, value: BoxValue | undefined): number {
+  const start = w.pos;
+  try {
+    w.u32(0);
+    writeKey(w, key);
+    if (value !== undefined) writeValue(w, value);
+  } catch (e) {
+    w.pos = start;
+    throw e;
+  }
+  const length = w.pos - start + 4;
+  w.view.setUint32(start, length, true);
+  w.u32(crc32(w.bytes, start, w.pos));
+  return length;
+}
+
+/** One frame for `key` as its own bytes. */
+export function encodeFrame(key: BoxKey, value: BoxValue | undefined): Uint8Array {
+  const w = new FrameWriter();
+  writeFrame(w, key, value);
+  return w.result();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+const NOT_ENOUGH = 'Not enough bytes available.';
+
+class FrameReader {
+  readonly bytes: Uint8Array;
+  readonly view: DataView;
+  pos: number;
+  end: number;
+
+  constructor(bytes: Uint8Array, pos: number, end: number) {
+    this.bytes = bytes;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.pos = pos;
+    this.end = end;
+  }
+
+  private need(n: number): void {
+    if (this.pos + n > this.end) throw new Error(NOT_ENOUGH);
+  }
+
+  u8(): number {
+    this.need(1);
+    return this.bytes[this.pos++];
+  }
+
+  u32(): number {
+    this.need(4);
+    const v = this.view.getUint32(this.pos, true);
+    this.pos += 4;
+    return v;
+  }
+
+  f64(): number {
+    this.need(8);
+    const v = this.view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return v;
+  }
+
+  raw(n: number): Uint8Array {
+    this.need(n);
+    return this.bytes.subarray(this.pos, (this.pos += n));
+  }
+
+  utf8(n: number): string {
+    const b = this.raw(n);
+    try {
+      return decoder.decode(b);
+    } catch {
+      throw new Error('Cannot read text: it is not valid UTF-8.');
+    }
+  }
+
+  latin1(n: number): string {
+    const b = this.raw(n);
+    let s = '';
+    for (let i = 0; i < b.length; i++) s += String.fromCharCode(b[i]);
+    return s;
+  }
+
+  int(): bigint {
+    const d = this.f64();
+    if (!Number.isFinite(d)) throw new Error('Cannot read integer: the stored number is not finite.');
+    const t = Math.trunc(d);
+    if (t >= TWO_63) return INT64_MAX;
+    if (t < -TWO_63) return INT64_MIN;
+    return BigInt(t);
+  }
+
+  key(): BoxKey {
+    const kind = this.u8();
+    if (kind === 0) return this.u32();
+    if (kind === 1) return this.utf8(this.u8());
+    throw new Error('Unsupported key type. Frame might be corrupted.');
+  }
+
+  // Counts come from the file: check them against the bytes left before allocating.
+  count(perItem: number): number {
+    const n = this.u32();
+    if (n * perItem > this.end - this.pos) throw new Error(NOT_ENOUGH);
+    return n;
+  }
+
+  value(): BoxValue {
+    const type = this.u8();
+    switch (type) {
+      case T_NULL:
+        return null;
+      case T_INT:
+        return this.int();
+      case T_DOUBLE:
+        return this.f64();
+      case T_BOOL:
+        return this.u8() !== 0;
+      case T_TEXT:
+        return this.utf8(this.u32());
+      case T_BYTES:
+        return this.raw(this.u32()).slice();
+      case T_INT_LIST: {
+        const out = new BigInt64Array(this.count(8));
+        for (let i = 0; i < out.length; i++) out[i] = this.int();
+        return out;
+      }
+      case T_DOUBLE_LIST: {
+        const out = new Float64Array(this.count(8));
+        for (let i = 0; i < out.length; i++) out[i] = this.f64();
+        return out;
+      }
+      case T_BOOL_LIST: {
+        const b = this.raw(this.u32());
+        return new BoolList(Array.from(b, (x) => x !== 0));
+      }
+      case T_TEXT_LIST: {
+        const n = this.count(4);
+        const out = new Array<string>(n);
+        for (let i = 0; i < n; i++) out[i] = this.utf8(this.u32());
+        return new TextList(out);
+      }
+      case T_LIST: {
+        const n = this.count(1);
+        const out = new Array<BoxValue>(n);
+        for (let i = 0; i < n; i++) out[i] = this.value();
+        return out;
+      }
+      case T_MAP: {
+        const n = this.count(2);
+        const out = new Map<BoxValue, BoxValue>();
+        for (let i = 0; i < n; i++) {
+          const k = this.value();
+          out.set(k, this.value());
+        }
+        return out;
+      }
+      case T_REFS: {
+        const n = this.count(2);
+        const box = this.latin1(this.u8());
+        const keys = new Array<BoxKey>(n);
+        for (let i = 0; i < n; i++) keys[i] = this.key();
+        return new BoxRefs(box, keys);
+      }
+      case T_DATE: {
+        const ms = this.int();
+        const date = new Date(Number(ms));
+        if (Number.isNaN(date.getTime())) throw new Error(`Cannot read date: ${ms} ms is out of range.`);
+        return date;
+      }
+      case T_BIG_INT: {
+        const text = this.latin1(this.u8());
+        if (!/^[+-]?[0-9]+$/.test(text))
+          throw new Error(`Cannot read big integer: "${text}" is not decimal.`);
+        return new BigInteger(BigInt(text));
+      }
+      case T_ZONED_DATE: {
+        const ms = this.int();
+        return new ZonedDate(Number(ms), this.u8() !== 0);
+      }
+      default:
+        throw new Error(`Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`);
+    }
+  }
+}
+
+/** A good frame met by the walk; `value` undefined marks a delete frame. */
+export interface Frame {
+  key: BoxKey;
+  value: BoxValue | undefined;
+  offset: number;
+  length: number;
+}
+
+/**
+ * Walks the frames of `bytes` from offset 0 and hands each good one to `visit`. Returns the
+ * offset where it stopped: the end when every frame is good, otherwise the start of the first
+ * short, implausible or checksum-failing frame. A frame that passes its checksum but cannot be
+ * read throws (the file is not ours to truncate then).
+ */
+export function walkFrames(bytes: Uint8Array, visit: (frame: Frame) => void): number {
+  const size = bytes.length;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new FrameReader(bytes, 0, 0);
+  let offset = 0;
+  while (offset < size) {
+    if (size - offset < 4) break;
+    const length = view.getUint32(offset, true);
+    if (length < MIN_FRAME_LENGTH) break;
+    if (size - offset - 4 < length - 4) break;
+    const bodyEnd = offset + length - 4;
+    if (crc32(bytes, offset, bodyEnd) !== view.getUint32(bodyEnd, true)) break;
+    reader.pos = offset + 4;
+    reader.end = bodyEnd;
+    const key = reader.key();
+    const value = reader.pos === bodyEnd ? undefined : reader.value();
+    visit({ key, value, offset, length });
+    offset += length;
+  }
+  return offset;
+}
+
+/** What the walk of a whole file gives: the index as the box builds it, and the counts. */
+export interface LoadedFile {
+  /** Live entries keyed by key, in the order of their frames. */
+  index: Map<BoxKey, BoxEntry>;
+  /** Frames that a later frame for the same key replaced or deleted. */
+  stale: number;
+  /** Good frames walked. */
+  frames: number;
+  /** Where the walk stopped: the file size when undamaged. */
+  goodBytes: number;
+}
+
+/** Walks `bytes` and applies each good frame to a fresh index. */
+export function loadFrames(bytes: Uint8Array): LoadedFile {
+  const index = new Map<BoxKey, BoxEntry>();
+  let stale = 0;
+  let frames = 0;
+  const goodBytes = walkFrames(bytes, ({ key, value, offset, length }) => {
+    frames++;
+    // Delete first so that the map's order stays the order of the current frames.
+    if (index.delete(key)) stale++;
+    if (value !== undefined) index.set(key, { key, value, length, offset });
+  });
+  return { index, stale, frames, goodBytes };
+}

@@ -1,0 +1,249 @@
+// Box files through node:fs, for tools and tests.
+//
+// Node has no flock, so the lock file names its holder: "pid start-time". It is created
+// atomically with its content (written to a private file, then hard-linked into place, which
+// fails when the lock exists). A lock whose holder is gone (no such process, a zombie, or a new
+// process that reused the pid) is stale; only one opener at a time may clear a stale lock, under
+// a short-lived ".break" lock, so two openers can never both clear it and both win.
+
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { link, mkdir, open, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { BoxLockedError, type BoxBackend } from './backend.ts';
+
+class NodeBackend implements BoxBackend {
+  readonly #handles = new Map<string, Promise<FileHandle>>();
+
+  #handle(path: string): Promise<FileHandle> {
+    let h = this.#handles.get(path);
+    if (!h) {
+      h = open(path, 'r+');
+      this.#handles.set(path, h);
+      h.catch(() => this.#handles.delete(path));
+    }
+    return h;
+  }
+
+  identity(path: string): string {
+    return resolve(path);
+  }
+
+  async mkdir(dir: string): Promise<void> {
+    if (dir !== '') await mkdir(dir, { recursive: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      return (await stat(path)).isFile();
+    } catch (e) {
+      if (isCode(e, 'ENOENT', 'ENOTDIR')) return false;
+      throw e;
+    }
+  }
+
+  async create(path: string): Promise<void> {
+    await this.close(path);
+    await writeFile(path, new Uint8Array(0));
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    const b = await readFile(path);
+    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const h = await this.#handle(path);
+    const out = new Uint8Array(length);
+    let got = 0;
+    while (got < length) {
+      const { bytesRead } = await h.read(out, got, length - got, offset + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return out.subarray(0, got);
+  }
+
+  async append(path: string, bytes: Uint8Array, at: number): Promise<void> {
+    const h = await this.#handle(path);
+    let done = 0;
+    while (done < bytes.length) {
+      const { bytesWritten } = await h.write(bytes, done, bytes.length - done, at + done);
+      done += bytesWritten;
+    }
+    await h.datasync();
+  }
+
+  async truncate(path: string, length: number): Promise<void> {
+    const h = await this.#handle(path);
+    await h.truncate(length);
+    await h.datasync();
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.close(from);
+    await this.close(to);
+    await rename(from, to);
+  }
+
+  async remove(path: string): Promise<void> {
+    await this.close(path);
+    await rm(path, { force: true });
+  }
+
+  async close(path: string): Promise<void> {
+    const h = this.#handles.get(path);
+    if (!h) return;
+    this.#handles.delete(path);
+    await (await h).close();
+  }
+
+  lock(path: string): Promise<() => Promise<void>> {
+    return acquireLock(path);
+  }
+}
+
+const shared = new NodeBackend();
+
+/** The node:fs backend (one per process, so that one file maps to one open box). */
+export function nodeBackend(): BoxBackend {
+  return shared;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lock
+
+/** Lock files this process holds, by absolute path. */
+const held = new Set<string>();
+
+function isCode(e: unknown, ...codes: string[]): boolean {
+  return codes.includes((e as NodeJS.ErrnoException | undefined)?.code ?? '');
+}
+
+interface ProcStat {
+  state: string;
+  start: string;
+}
+
+// Linux only; elsewhere liveness rests on the pid alone.
+function procStat(pid: number): ProcStat | undefined {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold spaces and parentheses; fields after it are plain.
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { state: fields[0], start: fields[19] };
+  } catch {
+    return undefined;
+  }
+}
+
+function ownToken(): string {
+  const s = procStat(process.pid);
+  return s ? `${process.pid} ${s.start}` : `${process.pid}`;
+}
+
+/** Whether the process named by a lock file's content still runs. Unreadable content is stale. */
+function holderAlive(token: string): boolean {
+  const [pidText, start] = token.trim().split(/\s+/);
+  const pid = Number(pidText);
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  // This process holds no lock under this path (checked first), so one naming it is left over.
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+  } catch (e) {
+    if (isCode(e, 'ESRCH')) return false;
+    // EPERM: it exists but belongs to someone else.
+  }
+  const s = procStat(pid);
+  if (s && (s.state === 'Z' || s.state === 'X')) return false;
+  if (s && start !== undefined && s.start !== start) return false;
+  return true;
+}
+
+async function readToken(path: string): Promise<string | undefined> {
+  try {
+    return (await readFile(path, 'utf8')).trim();
+  } catch (e) {
+    if (isCode(e, 'ENOENT')) return undefined;
+    throw e;
+  }
+}
+
+async function tryLink(from: string, to: string): Promise<boolean> {
+  try {
+    await link(from, to);
+    return true;
+  } catch (e) {
+    if (isCode(e, 'EEXIST')) return false;
+    throw e;
+  }
+}
+
+const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+async function acquireLock(lockPath: string): Promise<() => Promise<void>> {
+  const abs = resolve(lockPath);
+  if (held.has(abs)) throw new BoxLockedError(lockPath, 'another box in this process');
+  held.add(abs);
+  try {
+    const token = ownToken();
+    const mine = `${abs}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+    await writeFile(mine, `${token}\n`, { flag: 'wx' });
+    try {
+      for (let attempt = 0; attempt < 20; attempt++) {
+        if (await tryLink(mine, abs)) return () => releaseLock(abs, token);
+        const holder = await readToken(abs);
+        if (holder === undefined) continue; // let go meanwhile
+        if (holderAlive(holder)) throw new BoxLockedError(lockPath, `process ${holder.split(/\s+/)[0]}`);
+        await clearStale(abs, mine);
+      }
+      throw new BoxLockedError(lockPath, 'other openers (it kept changing hands)');
+    } finally {
+      await rm(mine, { force: true });
+    }
+  } catch (e) {
+    held.delete(abs);
+    throw e;
+  }
+}
+
+/** Removes the lock at `abs` if its holder is gone, as the one opener allowed to do so. */
+async function clearStale(abs: string, mine: string): Promise<void> {
+  const breaker = `${abs}.break`;
+  if (!(await tryLink(mine, breaker))) {
+    const other = await readToken(breaker);
+    if (other !== undefined && !holderAlive(other)) await removeIfStill(breaker, other);
+    else await pause(5);
+    return;
+  }
+  try {
+    // Only a breaker removes a dead holder's lock, so it cannot change hands after this read.
+    const holder = await readToken(abs);
+    if (holder !== undefined && !holderAlive(holder)) await rm(abs, { force: true });
+  } finally {
+    await rm(breaker, { force: true });
+  }
+}
+
+// A breaker left by a process that died in the few instructions it holds one. Moving it aside
+// first and checking what was moved means a live breaker is put back rather than deleted.
+async function removeIfStill(path: string, token: string): Promise<void> {
+  const aside = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.gone`;
+  try {
+    await rename(path, aside);
+  } catch (e) {
+    if (isCode(e, 'ENOENT')) return;
+    throw e;
+  }
+  if ((await readToken(aside)) !== token) await tryLink(aside, path);
+  await rm(aside, { force: true });
+}
+
+async function releaseLock(abs: string, token: string): Promise<void> {
+  try {
+    if ((await readToken(abs)) === token) await rm(abs, { force: true });
+  } finally {
+    held.delete(abs);
+  }
+}

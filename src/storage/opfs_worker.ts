@@ -1,0 +1,206 @@
+// Runs the OPFS side of the box backend: synchronous access handles exist only in workers. Each
+// file keeps one handle open between calls (a handle is exclusive, so the lock file's handle is
+// the box's lock against other tabs and workers). Writes are flushed before they are answered.
+
+import type { OpfsRequest, OpfsResponse } from './opfs_backend.ts';
+
+// The DOM library does not describe the worker-only parts of OPFS.
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options?: { at?: number }): number;
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+type FileHandle = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+interface WorkerScope {
+  onmessage: ((ev: MessageEvent<OpfsRequest>) => void) | null;
+  postMessage(message: OpfsResponse, transfer?: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const handles = new Map<string, SyncAccessHandle>();
+const locks = new Map<string, SyncAccessHandle>();
+
+function parts(path: string): string[] {
+  return path.split('/').filter((p) => p !== '');
+}
+
+async function dirOf(segments: string[], create = false): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+  return dir;
+}
+
+async function fileHandle(path: string, create = false): Promise<FileHandle> {
+  const p = parts(path);
+  const dir = await dirOf(p.slice(0, -1));
+  return (await dir.getFileHandle(p[p.length - 1], { create })) as FileHandle;
+}
+
+async function handle(path: string): Promise<SyncAccessHandle> {
+  let h = handles.get(path);
+  if (!h) {
+    h = await (await fileHandle(path)).createSyncAccessHandle();
+    handles.set(path, h);
+  }
+  return h;
+}
+
+function closeHandle(path: string): void {
+  handles.get(path)?.close();
+  handles.delete(path);
+}
+
+function isMissing(e: unknown): boolean {
+  const name = (e as Error | undefined)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+async function removeEntry(path: string): Promise<void> {
+  const p = parts(path);
+  try {
+    await (await dirOf(p.slice(0, -1))).removeEntry(p[p.length - 1]);
+  } catch (e) {
+    if (!isMissing(e)) throw e;
+  }
+}
+
+function readAt(h: SyncAccessHandle, offset: number, length: number): Uint8Array {
+  const n = Math.max(0, Math.min(length, h.getSize() - offset));
+  const buf = new Uint8Array(n);
+  let got = 0;
+  while (got < n) {
+    const r = h.read(buf.subarray(got), { at: offset + got });
+    if (r <= 0) break;
+    got += r;
+  }
+  return buf.subarray(0, got);
+}
+
+type Result = { value?: unknown; transfer?: Transferable[] };
+
+async function run(req: OpfsRequest): Promise<Result> {
+  switch (req.op) {
+    case 'mkdir':
+      await dirOf(parts(req.path), true);
+      return {};
+    case 'exists':
+      try {
+        await fileHandle(req.path);
+        return { value: true };
+      } catch (e) {
+        if (isMissing(e)) return { value: false };
+        throw e;
+      }
+    case 'create': {
+      await fileHandle(req.path, true);
+      const h = await handle(req.path);
+      h.truncate(0);
+      h.flush();
+      return {};
+    }
+    case 'read': {
+      const h = await handle(req.path);
+      const bytes = readAt(h, 0, h.getSize());
+      return { value: bytes, transfer: [bytes.buffer] };
+    }
+    case 'readRange': {
+      const bytes = readAt(await handle(req.path), req.offset, req.length);
+      return { value: bytes, transfer: [bytes.buffer] };
+    }
+    case 'append': {
+      const h = await handle(req.path);
+      const b = req.bytes;
+      let done = 0;
+      while (done < b.length) {
+        const n = h.write(b.subarray(done), { at: req.at + done });
+        if (n <= 0) throw new Error(`Could not write to ${req.path}.`);
+        done += n;
+      }
+      h.flush();
+      return {};
+    }
+    case 'truncate': {
+      const h = await handle(req.path);
+      h.truncate(req.length);
+      h.flush();
+      return {};
+    }
+    case 'rename': {
+      closeHandle(req.path);
+      closeHandle(req.to);
+      const to = parts(req.to);
+      const target = await dirOf(to.slice(0, -1));
+      const source = await fileHandle(req.path);
+      try {
+        await source.move(target, to[to.length - 1]);
+      } catch (e) {
+        if (
+          (e as Error).name !== 'NoModificationAllowedError' &&
+          (e as Error).name !== 'InvalidModificationError'
+        ) {
+          throw e;
+        }
+        // Where moving over an existing file is refused, delete it first; an open that finds only
+        // the compaction file takes it as the data file.
+        await removeEntry(req.to);
+        await source.move(target, to[to.length - 1]);
+      }
+      return {};
+    }
+    case 'remove':
+      closeHandle(req.path);
+      await removeEntry(req.path);
+      return {};
+    case 'close':
+      closeHandle(req.path);
+      return {};
+    case 'lock': {
+      if (locks.has(req.path)) throw lockedError(req.path);
+      const fh = await fileHandle(req.path, true);
+      try {
+        locks.set(req.path, await fh.createSyncAccessHandle());
+      } catch (e) {
+        if ((e as Error).name === 'NoModificationAllowedError') throw lockedError(req.path);
+        throw e;
+      }
+      return {};
+    }
+    case 'unlock':
+      locks.get(req.path)?.close();
+      locks.delete(req.path);
+      await removeEntry(req.path);
+      return {};
+  }
+}
+
+function lockedError(path: string): Error {
+  const e = new Error(path);
+  e.name = 'BoxLockedError';
+  return e;
+}
+
+// One request at a time: no two calls race to open the same file's handle.
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (ev) => {
+  const req = ev.data;
+  queue = queue
+    .then(() => answer(req))
+    .catch((e: unknown) => scope.postMessage({ id: req.id, ok: false, name: 'Error', message: String(e) }));
+};
+
+function answer(req: OpfsRequest): Promise<void> {
+  return run(req).then(
+    ({ value, transfer }) => scope.postMessage({ id: req.id, ok: true, value }, transfer),
+    (e: unknown) => {
+      const err = e instanceof Error ? e : new Error(String(e));
+      scope.postMessage({ id: req.id, ok: false, name: err.name, message: err.message });
+    },
+  );
+}

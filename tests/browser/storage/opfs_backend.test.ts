@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { onDebugLine } from '../../../src/helpers/debug.ts';
+import {
+  BoxLockedError,
+  encodeFrame,
+  openBox,
+  opfsBackend,
+  type OpfsBackend,
+} from '../../../src/storage/index.ts';
+
+let top: string;
+let backends: OpfsBackend[];
+const backend = (): OpfsBackend => {
+  const b = opfsBackend();
+  backends.push(b);
+  return b;
+};
+
+beforeEach(() => {
+  top = `test-${crypto.randomUUID()}`;
+  backends = [];
+});
+afterEach(async () => {
+  for (const b of backends) b.terminate();
+  const root = await navigator.storage.getDirectory();
+  for (const name of [top, 'rootbox.kvbox', 'rootbox.lock']) {
+    await root.removeEntry(name, { recursive: true }).catch(() => {});
+  }
+});
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  return Uint8Array.from(parts.flatMap((p) => [...p]));
+}
+
+describe('OPFS backend', () => {
+  it('keeps the data when the page goes away without closing the box, and frees its lock', async () => {
+    const dir = `${top}/a/b`;
+    const first = backend();
+    const box = await openBox('data', dir, first);
+    await box.put('isDarkMode', true);
+    await box.put('vpn', '{"HostName":"x"}');
+    first.terminate(); // what a reload does: no close, the worker just ends
+
+    const again = await openBox('data', dir, backend());
+    expect([again.get('isDarkMode'), again.get('vpn')]).toEqual([true, '{"HostName":"x"}']);
+    expect(await backends[1].read(`${dir}/data.kvbox`)).toEqual(
+      concat(encodeFrame('isDarkMode', true), encodeFrame('vpn', '{"HostName":"x"}')),
+    );
+  });
+
+  it('refuses a second tab while the box is open, and lets it in after close', async () => {
+    const box = await openBox('data', top, backend());
+    await box.put('k', 1n);
+    const other = backend();
+    await expect(openBox('data', top, other)).rejects.toThrow(BoxLockedError);
+    await box.close();
+    expect(await other.exists(`${top}/data.lock`)).toBe(false);
+    const there = await openBox('data', top, other);
+    expect(there.get('k')).toBe(1n);
+  });
+
+  it('repairs a damaged tail and compacts over the data file', async () => {
+    const b = backend();
+    const file = `${top}/data.kvbox`;
+    await b.mkdir(top);
+    await b.create(file);
+    await b.append(file, concat(encodeFrame('k0', 'start'), Uint8Array.of(1, 2, 3)), 0);
+    await b.close(file);
+
+    const lines: string[] = [];
+    const stop = onDebugLine((l) => lines.push(l));
+    const box = await openBox('data', top, b);
+    stop();
+    expect(lines).toEqual(['Recovering corrupted box.']);
+    expect(box.writeOffset).toBe(encodeFrame('k0', 'start').length);
+
+    for (let i = 0; i < 64; i++) await box.put(`k${i % 4}`, `v${i}`);
+    expect(box.staleCount).toBe(0);
+    expect(await b.read(file)).toEqual(
+      concat(...[60, 61, 62, 63].map((i) => encodeFrame(`k${i % 4}`, `v${i}`))),
+    );
+    expect(await b.exists(`${top}/data.kvboxc`)).toBe(false);
+    await box.put('k1', 'after');
+    await box.close();
+    expect((await openBox('data', top, backend())).get('k1')).toBe('after');
+  });
+
+  it('keeps a box at the root of the origin file system', async () => {
+    const b = backend();
+    const box = await openBox('RootBox', '/', b);
+    expect(await openBox('rootbox', '', b)).toBe(box);
+    await box.put('x', 'y');
+    expect(await b.exists('rootbox.kvbox')).toBe(true);
+    await box.close();
+  });
+});
