@@ -1,7 +1,6 @@
 // Where the preference box lives on this platform: the documents directory,
 // which for the browser build and the WebView is the origin-private file system.
-import { openBox } from '../storage/index.ts';
-import { opfsBackend } from '../storage/opfs_backend.ts';
+import { openBox, opfsBackend } from '../storage/index.ts';
 import type { PrefBox } from './pref.ts';
 
 export const PREF_BOX_NAME = 'data';
