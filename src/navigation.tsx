@@ -1,0 +1,626 @@
+// Navigation without a view context: a stack of screens, alert dialogs, bottom
+// sheets, snack messages and the theme mode. The frame mounts one
+// `NavigatorHost`; everything else talks to the `Navigator` object.
+//
+// The host owns the Android back button (Ionic's own handling is switched off
+// at start-up), so one code path decides what a back press does.
+import { App } from '@capacitor/app';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { IonAlert, IonModal, IonToast } from '@ionic/react';
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { debugPrint } from './helpers/debug.ts';
+import { Observable } from './helpers/observable.ts';
+import { useObservable } from './helpers/use_observable.ts';
+
+export interface Screen {
+  /** The screen's class name, e.g. 'HomeScreen'; its route is "/" + name. */
+  name: string;
+  render: () => ReactNode;
+  /** False refuses the system back button while the screen is on top. */
+  canPop?: boolean;
+}
+
+export interface DialogButton {
+  text: string;
+  onPress: () => void;
+  /** Close the dialog after onPress; by default the dialog stays until closeDialog(). */
+  closeOnPress?: boolean;
+}
+
+export interface DialogOptions {
+  title: string;
+  message: string;
+  buttons: DialogButton[];
+  /** A tap outside (or the back button) closes the dialog; true unless set. */
+  dismissible?: boolean;
+}
+
+export type ThemeMode = 'light' | 'dark';
+export type RouteAction = 'push' | 'replace' | 'pop';
+/** What one back step did. */
+export type BackResult = 'overlay' | 'pop' | 'refused' | 'exit';
+
+type RouteListener = (name: string, previous: string | null, action: RouteAction) => void;
+
+// ---------------------------------------------------------------------------
+// Session state: one per mounted host, kept as immutable snapshots for React.
+
+type PageState = 'entering' | 'shown' | 'leaving' | 'replaced';
+
+interface PageEntry {
+  id: number;
+  screen: Screen;
+  route: string;
+  element: ReactNode;
+  state: PageState;
+  closed: () => void;
+}
+
+interface DialogEntry {
+  id: number;
+  kind: 'alert' | 'custom';
+  options?: DialogOptions;
+  element?: ReactNode;
+  dismissible: boolean;
+  open: boolean;
+  closed: () => void;
+}
+
+interface SheetEntry {
+  id: number;
+  element: ReactNode;
+  open: boolean;
+  closed: () => void;
+}
+
+interface ToastEntry {
+  id: number;
+  message: string;
+  durationMs: number;
+  open: boolean;
+}
+
+interface NavState {
+  pages: PageEntry[];
+  dialogs: DialogEntry[];
+  sheets: SheetEntry[];
+  /** A queue: only the first one shows. */
+  toasts: ToastEntry[];
+}
+
+// Ids come from one counter, so a higher id is a later opening (overlay order).
+let nextId = 1;
+
+const routeListeners = new Set<RouteListener>();
+
+function emitRoute(name: string, previous: string | null, action: RouteAction): void {
+  for (const listener of [...routeListeners]) {
+    try {
+      listener(name, previous, action);
+    } catch (error) {
+      // An observer must not break navigation; its failure is only printed.
+      debugPrint(`Route observer failed: ${String(error)}`);
+    }
+  }
+}
+
+class Session {
+  state: NavState;
+  readonly #listeners = new Set<() => void>();
+  #reportedInitial = false;
+
+  constructor(initial: Screen) {
+    this.state = {
+      pages: [
+        {
+          id: nextId++,
+          screen: initial,
+          route: '/',
+          element: initial.render(),
+          state: 'shown',
+          closed: noop,
+        },
+      ],
+      dialogs: [],
+      sheets: [],
+      toasts: [],
+    };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  getSnapshot = (): NavState => this.state;
+
+  update(change: (state: NavState) => Partial<NavState>): void {
+    this.state = { ...this.state, ...change(this.state) };
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  reportInitial(): void {
+    if (this.#reportedInitial) return;
+    this.#reportedInitial = true;
+    emitRoute('/', null, 'push');
+  }
+
+  /** The screens that count: not on their way out. */
+  live(): PageEntry[] {
+    return this.state.pages.filter((p) => p.state === 'entering' || p.state === 'shown');
+  }
+
+  top(): PageEntry {
+    const live = this.live();
+    return live[live.length - 1];
+  }
+
+  setPage(id: number, state: PageState): void {
+    this.update((s) => ({ pages: s.pages.map((p) => (p.id === id ? { ...p, state } : p)) }));
+  }
+
+  removePage(id: number): void {
+    this.update((s) => ({ pages: s.pages.filter((p) => p.id !== id) }));
+  }
+
+  /** A page finished coming in: pages it replaced leave the stack for good. */
+  entered(id: number): void {
+    this.update((s) => ({
+      pages: s.pages
+        .filter((p) => !(p.state === 'replaced' && p.id < id))
+        .map((p) => (p.id === id && p.state === 'entering' ? { ...p, state: 'shown' as const } : p)),
+    }));
+  }
+}
+
+let active: Session | null = null;
+
+function session(): Session {
+  if (!active) throw new Error('The navigator is not mounted yet.');
+  return active;
+}
+
+function noop(): void {}
+
+function pageEntry(screen: Screen, closed: () => void): PageEntry {
+  return {
+    id: nextId++,
+    screen,
+    route: `/${screen.name}`,
+    element: screen.render(),
+    state: 'entering',
+    closed,
+  };
+}
+
+// Handlers of Ionic overlays swallow what they throw; hand it on to the app-wide handler.
+function runHandler(handler: () => void): void {
+  try {
+    handler();
+  } catch (error) {
+    reportError(error);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Overlays drawn outside the host (the error message) take part in back presses.
+
+const foreignOverlays = new Map<number, () => void>();
+
+/** Registers an open overlay that a back press should close; returns the function that forgets it. */
+export function trackOverlay(close: () => void): () => void {
+  const id = nextId++;
+  foreignOverlays.set(id, close);
+  return () => foreignOverlays.delete(id);
+}
+
+interface OpenOverlay {
+  id: number;
+  /** Null for a dialog that may only be left through its buttons. */
+  close: (() => void) | null;
+}
+
+function openOverlays(s: Session): OpenOverlay[] {
+  const { dialogs, sheets, toasts } = s.state;
+  const list: OpenOverlay[] = [];
+  for (const d of dialogs) {
+    if (d.open) list.push({ id: d.id, close: d.dismissible ? () => closeEntry('dialogs', d.id) : null });
+  }
+  for (const sh of sheets) if (sh.open) list.push({ id: sh.id, close: () => closeEntry('sheets', sh.id) });
+  const toast = toasts[0];
+  if (toast?.open) list.push({ id: toast.id, close: () => closeEntry('toasts', toast.id) });
+  for (const [id, close] of foreignOverlays) list.push({ id, close });
+  return list.sort((a, b) => a.id - b.id);
+}
+
+function closeEntry(kind: 'dialogs' | 'sheets' | 'toasts', id: number): void {
+  session().update((s) => ({
+    [kind]: (s[kind] as { id: number; open: boolean }[]).map((e) =>
+      e.id === id ? { ...e, open: false } : e,
+    ),
+  }));
+}
+
+/** An overlay finished closing: its waiter resumes, and its view goes once Ionic's own dismissal has settled. */
+function dropEntry(kind: 'dialogs' | 'sheets' | 'toasts', id: number): void {
+  const s = active;
+  if (!s) return;
+  const entry = (s.state[kind] as { id: number; open: boolean; closed?: () => void }[]).find(
+    (e) => e.id === id,
+  );
+  if (!entry) return;
+  if (entry.open) closeEntry(kind, id);
+  entry.closed?.();
+  // Unmounting in the same turn as the wrapper's own dismissal update makes React remove a node twice.
+  setTimeout(() =>
+    s.update((state) => ({ [kind]: (state[kind] as { id: number }[]).filter((e) => e.id !== id) })),
+  );
+}
+
+function topOpen<T extends { open: boolean }>(list: T[]): T | undefined {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i].open) return list[i];
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------
+// Theme mode.
+
+const THEME_HINT_KEY = 'velvane.themeMode';
+const DARK_CLASS = 'ion-palette-dark';
+
+const themeMode = new Observable<ThemeMode>('light');
+
+/** Puts the mode on the document: Ionic's dark palette class, colour scheme, and the paint hint for the next start. */
+function applyThemeMode(mode: ThemeMode): void {
+  const root = document.documentElement;
+  root.classList.toggle(DARK_CLASS, mode === 'dark');
+  root.style.colorScheme = mode;
+  try {
+    // Read by index.html before anything paints; the stored flag stays the truth.
+    localStorage.setItem(THEME_HINT_KEY, mode);
+  } catch {
+    // No storage (private mode): the next start may show one light frame.
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The facility.
+
+const SNACK_DURATION_MS = 4000;
+
+export const Navigator = {
+  /** Pushes a screen; resolves when it leaves the stack. Returns null (and does nothing) when a screen of that name is on top. */
+  push(screen: Screen): Promise<void> | null {
+    const s = session();
+    const previous = s.top();
+    if (previous.screen.name === screen.name) return null;
+    let closed: () => void = noop;
+    const done = new Promise<void>((resolve) => (closed = resolve));
+    const entry = pageEntry(screen, closed);
+    s.update((state) => ({ pages: [...state.pages, entry] }));
+    emitRoute(entry.route, previous.route, 'push');
+    return done;
+  },
+
+  /** Replaces the top screen (the splash replaces itself with home). Nothing happens when a screen of that name is on top. */
+  replace(screen: Screen): void {
+    const s = session();
+    const previous = s.top();
+    if (previous.screen.name === screen.name) return;
+    const entry = pageEntry(screen, noop);
+    s.update((state) => ({
+      pages: [
+        ...state.pages.map((p) => (p.id === previous.id ? { ...p, state: 'replaced' as const } : p)),
+        entry,
+      ],
+    }));
+    previous.closed();
+    emitRoute(entry.route, previous.route, 'replace');
+  },
+
+  /** Pops the top screen (never the last one). */
+  pop(): void {
+    const s = session();
+    const live = s.live();
+    if (live.length < 2) return;
+    const leaving = live[live.length - 1];
+    s.setPage(leaving.id, 'leaving');
+    leaving.closed();
+    emitRoute(live[live.length - 2].route, leaving.route, 'pop');
+  },
+
+  /** Route names of the screens on the stack, bottom first. */
+  routes(): string[] {
+    return session()
+      .live()
+      .map((p) => p.route);
+  },
+
+  /** One system back step: the topmost overlay closes first, else the top screen pops unless it refuses, else the app leaves. */
+  back(): BackResult {
+    const s = session();
+    const overlays = openOverlays(s);
+    if (overlays.length > 0) {
+      const { close } = overlays[overlays.length - 1];
+      if (!close) return 'refused';
+      close();
+      return 'overlay';
+    }
+    const live = s.live();
+    const top = live[live.length - 1];
+    if (top.screen.canPop === false) return 'refused';
+    if (live.length > 1) {
+      Navigator.pop();
+      return 'pop';
+    }
+    // On the web there is no app to leave.
+    if (Capacitor.isNativePlatform()) void App.exitApp();
+    return 'exit';
+  },
+
+  /** Modal alert with text buttons in order; each button's onPress runs, the dialog stays open unless closeOnPress. */
+  showDialog(options: DialogOptions): void {
+    const s = session();
+    const entry: DialogEntry = {
+      id: nextId++,
+      kind: 'alert',
+      options,
+      dismissible: options.dismissible ?? true,
+      open: true,
+      closed: noop,
+    };
+    s.update((state) => ({ dialogs: [...state.dialogs, entry] }));
+  },
+
+  /** A dialog with content of its own (centred card); resolves when it closes. */
+  showCustomDialog(render: () => ReactNode, options: { dismissible?: boolean } = {}): Promise<void> {
+    const s = session();
+    return new Promise<void>((resolve) => {
+      const entry: DialogEntry = {
+        id: nextId++,
+        kind: 'custom',
+        element: render(),
+        dismissible: options.dismissible ?? true,
+        open: true,
+        closed: resolve,
+      };
+      s.update((state) => ({ dialogs: [...state.dialogs, entry] }));
+    });
+  },
+
+  /** Closes the topmost dialog. */
+  closeDialog(): void {
+    const dialog = topOpen(session().state.dialogs);
+    if (dialog) closeEntry('dialogs', dialog.id);
+  },
+
+  isDialogOpen(): boolean {
+    return topOpen(session().state.dialogs) !== undefined;
+  },
+
+  /** Modal bottom sheet at 90% height; resolves when it closes. */
+  showBottomSheet(render: () => ReactNode): Promise<void> {
+    const s = session();
+    return new Promise<void>((resolve) => {
+      const entry: SheetEntry = { id: nextId++, element: render(), open: true, closed: resolve };
+      s.update((state) => ({ sheets: [...state.sheets, entry] }));
+    });
+  },
+
+  /** Closes the topmost bottom sheet. */
+  closeBottomSheet(): void {
+    const sheet = topOpen(session().state.sheets);
+    if (sheet) closeEntry('sheets', sheet.id);
+  },
+
+  isBottomSheetOpen(): boolean {
+    return topOpen(session().state.sheets) !== undefined;
+  },
+
+  /** A plain snack message at the bottom; messages queue and show one after another. */
+  snack(message: string, options: { durationMs?: number } = {}): void {
+    const entry: ToastEntry = {
+      id: nextId++,
+      message,
+      durationMs: options.durationMs ?? SNACK_DURATION_MS,
+      open: true,
+    };
+    session().update((state) => ({ toasts: [...state.toasts, entry] }));
+  },
+
+  /** Sets the frame's theme mode; views calling useThemeMode() redraw. The stored flag is the caller's to change. */
+  changeThemeMode(mode: ThemeMode): void {
+    applyThemeMode(mode);
+    themeMode.value = mode;
+  },
+
+  get themeMode(): ThemeMode {
+    return themeMode.value;
+  },
+};
+
+/** Redraws the calling view when the theme mode changes. */
+export function useThemeMode(): ThemeMode {
+  return useObservable(themeMode);
+}
+
+/** Observes screen changes: the route shown now, the one before, and how it came. Returns the unsubscribe function. */
+export function onRouteChange(listener: RouteListener): () => void {
+  routeListeners.add(listener);
+  return () => {
+    routeListeners.delete(listener);
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Drawing.
+
+const reducedMotion = (): boolean => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+
+// Material page transition timings, as Ionic's "md" mode uses them.
+const ENTER: [Keyframe[], KeyframeAnimationOptions] = [
+  [
+    { transform: 'translateY(40px)', opacity: 0.01 },
+    { transform: 'translateY(0)', opacity: 1 },
+  ],
+  { duration: 280, easing: 'cubic-bezier(0.36, 0.66, 0.04, 1)', fill: 'both' },
+];
+const LEAVE: [Keyframe[], KeyframeAnimationOptions] = [
+  [
+    { transform: 'translateY(0)', opacity: 1 },
+    { transform: 'translateY(40px)', opacity: 0 },
+  ],
+  { duration: 200, easing: 'cubic-bezier(0.47, 0, 0.745, 0.715)', fill: 'both' },
+];
+
+function Page(props: { entry: PageEntry; hidden: boolean; session: Session }): ReactElement {
+  const { entry, hidden, session: s } = props;
+  const ref = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || (entry.state !== 'entering' && entry.state !== 'leaving')) return;
+    const finish = entry.state === 'entering' ? () => s.entered(entry.id) : () => s.removePage(entry.id);
+    if (reducedMotion() || typeof el.animate !== 'function') {
+      finish();
+      return;
+    }
+    const [frames, timing] = entry.state === 'entering' ? ENTER : LEAVE;
+    const animation = el.animate(frames, timing);
+    let cancelled = false;
+    animation.finished.then(
+      () => {
+        if (!cancelled) finish();
+      },
+      () => undefined,
+    );
+    return () => {
+      cancelled = true;
+      animation.cancel();
+    };
+  }, [entry.id, entry.state, s]);
+
+  return (
+    <div
+      ref={ref}
+      className={hidden ? 'ion-page nav-page nav-page-hidden' : 'ion-page nav-page'}
+      data-route={entry.route}
+      aria-hidden={hidden || undefined}
+      inert={hidden || entry.state === 'leaving' || undefined}
+    >
+      {entry.element}
+    </div>
+  );
+}
+
+function Dialog(props: { entry: DialogEntry }): ReactElement {
+  const { entry } = props;
+  const dropped = () => dropEntry('dialogs', entry.id);
+  if (entry.kind === 'custom') {
+    return (
+      <IonModal
+        className="app-dialog"
+        isOpen={entry.open}
+        backdropDismiss={entry.dismissible}
+        onDidDismiss={dropped}
+      >
+        <div className="app-dialog-body">{entry.element}</div>
+      </IonModal>
+    );
+  }
+  const options = entry.options!;
+  return (
+    <IonAlert
+      isOpen={entry.open}
+      header={options.title}
+      message={options.message}
+      backdropDismiss={entry.dismissible}
+      buttons={options.buttons.map((button) => ({
+        text: button.text,
+        handler: () => {
+          runHandler(button.onPress);
+          if (button.closeOnPress) {
+            closeEntry('dialogs', entry.id);
+            return;
+          }
+          return false;
+        },
+      }))}
+      onDidDismiss={dropped}
+    />
+  );
+}
+
+/** Mounted once by the frame; shows the screen stack and the overlays. */
+export function NavigatorHost(props: { initial: Screen }): ReactElement {
+  const [s] = useState(() => new Session(props.initial));
+  const state = useSyncExternalStore(s.subscribe, s.getSnapshot, s.getSnapshot);
+
+  useLayoutEffect(() => {
+    if (active && active !== s) throw new Error('A navigator is already mounted.');
+    active = s;
+    s.reportInitial();
+    let handle: PluginListenerHandle | null = null;
+    let gone = false;
+    if (Capacitor.isNativePlatform()) {
+      void App.addListener('backButton', () => Navigator.back()).then((h) => {
+        if (gone) void h.remove();
+        else handle = h;
+      });
+    }
+    return () => {
+      gone = true;
+      void handle?.remove();
+      if (active === s) active = null;
+    };
+  }, [s]);
+
+  // Pages under the last settled one are hidden; pages in transition and the one beneath them show.
+  let base = 0;
+  state.pages.forEach((p, i) => {
+    if (p.state === 'shown' || p.state === 'replaced') base = i;
+  });
+
+  const toast = state.toasts[0];
+  return (
+    <>
+      <div className="nav-stack">
+        {state.pages.map((p, i) => (
+          <Page key={p.id} entry={p} hidden={i < base} session={s} />
+        ))}
+      </div>
+      {state.sheets.map((sheet) => (
+        <IonModal
+          key={sheet.id}
+          className="app-sheet"
+          isOpen={sheet.open}
+          breakpoints={[0, 0.9]}
+          initialBreakpoint={0.9}
+          onDidDismiss={() => dropEntry('sheets', sheet.id)}
+        >
+          <div className="ion-page app-sheet-body">{sheet.element}</div>
+        </IonModal>
+      ))}
+      {state.dialogs.map((d) => (
+        <Dialog key={d.id} entry={d} />
+      ))}
+      {toast && (
+        <IonToast
+          key={toast.id}
+          isOpen={toast.open}
+          message={toast.message}
+          duration={toast.durationMs}
+          position="bottom"
+          onDidDismiss={() => dropEntry('toasts', toast.id)}
+        />
+      )}
+    </>
+  );
+}
