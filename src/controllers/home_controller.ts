@@ -1,0 +1,152 @@
+// The one place that decides what a connect or disconnect tap does. The home
+// screen registers the app's single instance; the summary screen and the
+// server rows work on the same one.
+
+import { debugPrint } from '../helpers/debug.ts';
+import { Observable } from '../helpers/observable.ts';
+import { Pref } from '../helpers/pref.ts';
+import { Vpn } from '../models/vpn.ts';
+import { VpnConfig } from '../models/vpn_config.ts';
+import { Navigator } from '../navigation.tsx';
+import { showServerSheet } from '../screens/location_screen.tsx';
+import { VpnEngine } from '../services/vpn_engine.ts';
+import { Settings } from '../settings.ts';
+
+export const CONNECTED = 'connected';
+export const DISCONNECTED = 'disconnected';
+
+export const BUTTON_GREEN = '#0D902A';
+export const BUTTON_BLUE = '#185BFF';
+
+/** Names of the connect button's animations, one per kind of stage. */
+export type ButtonAnimation = 'lightPulse' | 'buttonAnimation' | 'darkPulse';
+
+type StageListener = (stage: string) => void;
+
+export class HomeController {
+  /** The chosen server; an empty record (no configuration) until one is picked. */
+  readonly selectedVpn: Observable<Vpn>;
+  /** The last stage the native side reported; "disconnected" before any report. */
+  readonly stage = new Observable<string>(DISCONNECTED);
+
+  #lastReport: string | null = null;
+  readonly #reportListeners = new Set<StageListener>();
+
+  constructor() {
+    this.selectedVpn = new Observable(storedVpn());
+  }
+
+  /**
+   * Takes one stage event from the native side. Every report is passed on to
+   * report listeners, also one that repeats the current stage, so that a
+   * screen can tell a real "disconnected" from the value assumed at start.
+   */
+  reportStage(stage: string): void {
+    this.#lastReport = stage;
+    this.stage.value = stage;
+    for (const listener of [...this.#reportListeners]) listener(stage);
+  }
+
+  /** The stage of the latest report, or null while the native side has sent none. */
+  get lastReportedStage(): string | null {
+    return this.#lastReport;
+  }
+
+  /** Calls the listener with each stage report; returns the function that removes it. */
+  onStageReport(listener: StageListener): () => void {
+    this.#reportListeners.add(listener);
+    return () => {
+      this.#reportListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Opens the server sheet when no server with a configuration is chosen,
+   * starts the tunnel while disconnected, and otherwise asks whether to
+   * disconnect. Rejects (before anything is sent) when the configuration is
+   * not Base64 of UTF-8 text, and when the native side refuses "start".
+   */
+  async connectToVpn(): Promise<void> {
+    const vpn = this.selectedVpn.value;
+    if (vpn.openVPNConfigDataBase64 === '') {
+      void showServerSheet(this);
+      return;
+    }
+    if (this.stage.value === DISCONNECTED) {
+      const config = new VpnConfig({
+        country: vpn.countryLong,
+        username: Settings.vpnUsername,
+        password: Settings.vpnPassword,
+        config: decodeConfig(vpn.openVPNConfigDataBase64),
+      });
+      await VpnEngine.startVpn(config);
+      return;
+    }
+    this.showDisconnectDialog();
+  }
+
+  /** Asks whether to disconnect; returns at once. */
+  showDisconnectDialog(): void {
+    Navigator.showDialog({
+      title: 'Disconnect VPN',
+      message: 'Are you sure to disconnect the VPN?',
+      buttons: [
+        { text: 'Cancel', onPress: () => Navigator.closeDialog() },
+        {
+          text: 'Disconnect',
+          onPress: () => {
+            // The flag goes first: if the app dies before the native side
+            // answers, the next start must not reopen the session screen.
+            Pref.vpnStatus = false;
+            Navigator.closeDialog();
+            // A refusal is not handled here; it reaches the app-wide handler.
+            void VpnEngine.stopVpn();
+          },
+        },
+      ],
+    });
+  }
+
+  /** The connect button's fill for the current stage (the home screen draws white while disconnected). */
+  get getButtonColor(): string {
+    return this.stage.value === CONNECTED ? BUTTON_GREEN : BUTTON_BLUE;
+  }
+
+  /** The connect button's animation for the current stage. */
+  get getButtonAnimation(): ButtonAnimation {
+    const stage = this.stage.value;
+    if (stage === DISCONNECTED) return 'lightPulse';
+    if (stage === CONNECTED) return 'buttonAnimation';
+    return 'darkPulse';
+  }
+}
+
+// A stored record that cannot be read must not keep the home screen from
+// opening: start with no server and leave the stored text alone.
+function storedVpn(): Vpn {
+  try {
+    return Pref.vpn;
+  } catch (error) {
+    debugPrint(`The stored server cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+    return Vpn.fromJson({});
+  }
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
+
+/**
+ * The OpenVPN configuration text from its Base64 form. Strict on both
+ * layers: characters outside the Base64 alphabet (spaces and line breaks
+ * included) and malformed UTF-8 are errors, never replaced.
+ */
+export function decodeConfig(base64: string): string {
+  if (!BASE64.test(base64)) throw new SyntaxError('The server configuration is not valid Base64');
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch (error) {
+    throw new TypeError('The server configuration is not valid UTF-8 text', { cause: error });
+  }
+}

@@ -1,0 +1,108 @@
+// The server sheet's list: the cached servers or a fresh download, split
+// into two tabs by speed, and what a tap on a server does.
+
+import { APIs } from '../apis/apis.ts';
+import { debugPrint } from '../helpers/debug.ts';
+import { Observable } from '../helpers/observable.ts';
+import { Pref } from '../helpers/pref.ts';
+import type { Vpn } from '../models/vpn.ts';
+import { Navigator } from '../navigation.tsx';
+import { _convertToMbps } from '../screens/traffic_figures.ts';
+import { VpnEngine } from '../services/vpn_engine.ts';
+import { CONNECTED, type HomeController } from './home_controller.ts';
+
+/** From this many Mbps on a server is listed under "Fast Servers". */
+export const FAST_MBPS = 100;
+
+/** How long a switch of server waits for the old tunnel to go down. */
+export const RECONNECT_DELAY_MS = 2000;
+
+export class LocationController {
+  /** The servers the sheet shows: the stored list at first, then each download's result. */
+  serverList: Vpn[];
+  readonly isLoading = new Observable(false);
+
+  readonly #home: HomeController;
+  #download: Promise<void> | null = null;
+  #disposed = false;
+
+  constructor(home: HomeController) {
+    this.#home = home;
+    this.serverList = storedList();
+  }
+
+  /**
+   * Downloads the relay list and shows it. While a download runs, a further
+   * call joins it instead of starting a second one.
+   */
+  getVpnData(): Promise<void> {
+    if (this.#download) return this.#download;
+    this.isLoading.value = true;
+    this.serverList = [];
+    this.#download = (async () => {
+      try {
+        const servers = await APIs.getVPNServers();
+        if (!this.#disposed) this.serverList = servers;
+      } finally {
+        this.#download = null;
+        this.isLoading.value = false;
+      }
+    })();
+    return this.#download;
+  }
+
+  /** The sheet has closed: a download still running keeps its stored result but is not shown. */
+  dispose(): void {
+    this.#disposed = true;
+  }
+
+  /**
+   * A tap on a server: choose it, store it, close the sheet and connect. While
+   * connected the old tunnel is stopped first and the new one started 2
+   * seconds later. Dialogs go through the navigator, which shows them over
+   * whatever screen is on display, so the delayed call does not depend on the
+   * sheet that has closed by then.
+   */
+  selectServer(vpn: Vpn): void {
+    const home = this.#home;
+    home.selectedVpn.value = vpn;
+    Pref.vpn = vpn;
+    Navigator.closeBottomSheet();
+    if (home.stage.value === CONNECTED) {
+      void VpnEngine.stopVpn();
+      setTimeout(() => void home.connectToVpn(), RECONNECT_DELAY_MS);
+    } else {
+      void home.connectToVpn();
+    }
+  }
+}
+
+// An unreadable cached list is treated as none: the sheet downloads a fresh
+// one, and the download's result replaces the stored text.
+function storedList(): Vpn[] {
+  try {
+    return Pref.vpnList;
+  } catch (error) {
+    debugPrint(
+      `The stored server list cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return [];
+  }
+}
+
+export interface ServerTabs {
+  /** Below 100 Mbps, fastest first. */
+  normal: Vpn[];
+  /** 100 Mbps and above, fastest first. */
+  fast: Vpn[];
+}
+
+/** Splits the list into the two tabs, each sorted by Mbps, fastest first (ties keep list order). */
+export function splitServers(list: readonly Vpn[]): ServerTabs {
+  const rated = list.map((vpn, index) => ({ vpn, index, mbps: _convertToMbps(vpn.speed) }));
+  rated.sort((a, b) => b.mbps - a.mbps || a.index - b.index);
+  const normal: Vpn[] = [];
+  const fast: Vpn[] = [];
+  for (const { vpn, mbps } of rated) (mbps >= FAST_MBPS ? fast : normal).push(vpn);
+  return { normal, fast };
+}

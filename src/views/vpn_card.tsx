@@ -1,0 +1,45 @@
+// One server's row in the server sheet: flag, country, address, speed and
+// the number of sessions on it. The whole row is one tap target.
+
+import { IonRippleEffect } from '@ionic/react';
+import { mq } from '../helpers/mq.ts';
+import type { Vpn } from '../models/vpn.ts';
+import { _formatBytesForRow } from '../screens/traffic_figures.ts';
+import { FlagImage } from './flag_image.tsx';
+import { PeopleGlyph, SignalGlyph } from './glyphs.tsx';
+
+export const SIGNAL_GREEN = '#0D902A';
+
+/** The card's own height; the list adds the gap between cards. */
+export const VPN_CARD_HEIGHT = 64;
+
+export function VpnCard({ vpn, onTap }: { vpn: Vpn; onTap: (vpn: Vpn) => void }) {
+  return (
+    <button
+      type="button"
+      className="vv-vpn-card ion-activatable"
+      style={{ height: VPN_CARD_HEIGHT }}
+      onClick={() => onTap(vpn)}
+    >
+      <FlagImage
+        code={vpn.countryShort}
+        className="vv-vpn-card-flag"
+        style={{ width: mq.size.width * 0.15, height: 40 }}
+      />
+      <span className="vv-vpn-card-main">
+        <span className="vv-vpn-card-title">{vpn.countryLong}</span>
+        <span className="vv-vpn-card-line">
+          <span style={{ fontSize: 9 }}>{vpn.ip}</span>
+          <span className="vv-dot" aria-hidden="true" />
+          <SignalGlyph size={13} color={SIGNAL_GREEN} />
+          <span style={{ fontSize: 10 }}>{_formatBytesForRow(vpn.speed)}</span>
+        </span>
+      </span>
+      <span className="vv-vpn-card-sessions">
+        <span style={{ fontSize: 10, fontWeight: 500 }}>{vpn.numVpnSessions.toString()}</span>
+        <PeopleGlyph size={20} />
+      </span>
+      <IonRippleEffect />
+    </button>
+  );
+}
