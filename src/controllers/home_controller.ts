@@ -9,6 +9,7 @@ import { Vpn } from '../models/vpn.ts';
 import { VpnConfig } from '../models/vpn_config.ts';
 import { Navigator } from '../navigation.tsx';
 import { showServerSheet } from '../screens/location_screen.tsx';
+import { describeRemoved, decodeAndFilterConfig } from '../services/openvpn_config_filter.ts';
 import { VpnEngine } from '../services/vpn_engine.ts';
 import { Settings } from '../settings.ts';
 
@@ -132,21 +133,14 @@ function storedVpn(): Vpn {
   }
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
-
 /**
- * The OpenVPN configuration text from its Base64 form. Strict on both
- * layers: characters outside the Base64 alphabet (spaces and line breaks
- * included) and malformed UTF-8 are errors, never replaced.
+ * The OpenVPN configuration text to hand to the native side: strictly
+ * decoded (Base64, then UTF-8), and with every directive that could run a
+ * program or touch local files taken out, since the list comes from strangers.
  */
 export function decodeConfig(base64: string): string {
-  if (!BASE64.test(base64)) throw new SyntaxError('The server configuration is not valid Base64');
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch (error) {
-    throw new TypeError('The server configuration is not valid UTF-8 text', { cause: error });
-  }
+  const { config, removed } = decodeAndFilterConfig(base64);
+  const note = describeRemoved(removed);
+  if (note !== null) debugPrint(note);
+  return config;
 }

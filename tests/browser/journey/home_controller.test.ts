@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { animationAssetNames } from '../../../src/assets/index.ts';
 import { decodeConfig, HomeController } from '../../../src/controllers/home_controller.ts';
+import { onDebugLine } from '../../../src/helpers/debug.ts';
 import { register, resetRegistry } from '../../../src/helpers/registry.ts';
 import { vpnToJsonText } from '../../../src/models/vpn.ts';
 import type { DialogOptions } from '../../../src/navigation.tsx';
@@ -95,7 +96,7 @@ describe('connectToVpn', () => {
 
   it.each([
     ['characters outside Base64', 'cmVtb3Rl!!!!', /not valid Base64/],
-    ['a line break inside', 'cmVt\nb3Rl', /not valid Base64/],
+    ['a character outside the alphabet inside', 'cmVt*b3Rl', /not valid Base64/],
     ['a lone trailing character', 'cmVtb3Rl0', /not valid Base64/],
     ['a byte that is never UTF-8', btoa('\xff\xfe'), /not valid UTF-8/],
     ['a cut-off UTF-8 sequence', btoa('remote \xe2\x82'), /not valid UTF-8/],
@@ -107,6 +108,18 @@ describe('connectToVpn', () => {
 });
 
 describe('decodeConfig', () => {
+  it('takes out directives that would run programs before anything is sent', async () => {
+    const lines: string[] = [];
+    const stop = onDebugLine((l) => lines.push(l));
+    try {
+      const text = decodeConfig(btoa('client\r\nup /bin/sh\r\nremote 203.0.113.5 1194\r\n'));
+      expect(text).toBe('client\r\nremote 203.0.113.5 1194\r\n');
+      expect(lines).toEqual(['Removed unsafe OpenVPN directives: up']);
+    } finally {
+      stop();
+    }
+  });
+
   it.each([
     ['padded', btoa('ab'), 'ab'],
     ['unpadded', btoa('ab').replace(/=+$/, ''), 'ab'],
