@@ -2,18 +2,26 @@
 // Never rejects: a failure is shown and logged, and what was read is kept.
 
 import { debugPrint } from '../helpers/debug.ts';
-import { decodeBody, httpGet, type HttpResponse } from '../helpers/http.ts';
+import { decodeBody, httpGet, type HttpGetOptions, type HttpResponse } from '../helpers/http.ts';
 import { MyDialogs } from '../helpers/my_dialogs.ts';
 import { Pref } from '../helpers/pref.ts';
 import type { Vpn } from '../models/vpn.ts';
 import { Settings } from '../settings.ts';
 import { errorText, readRelayList } from './relay_list.ts';
 
+/** How long the relay list may take, headers and body; the selection screen waits for it. */
+export const relayListTimeoutMs = 20_000;
+/** A real list is well under a megabyte; anything near this is not one. */
+export const relayListMaxBytes = 32 * 1024 * 1024;
+
 export interface RelayDownloadDeps {
   /** The GET; the app's own client unless a test swaps it. */
-  get?: (url: string) => Promise<HttpResponse>;
+  get?: (url: string, options: HttpGetOptions) => Promise<HttpResponse>;
   /** Fills the array with random 32-bit values; crypto.getRandomValues by default. */
   randomValues?: (array: Uint32Array<ArrayBuffer>) => Uint32Array<ArrayBuffer>;
+  /** Shorter limits for tests. */
+  timeoutMs?: number;
+  maxBytes?: number;
 }
 
 export async function getVPNServers(deps: RelayDownloadDeps = {}): Promise<Vpn[]> {
@@ -21,7 +29,11 @@ export async function getVPNServers(deps: RelayDownloadDeps = {}): Promise<Vpn[]
   let servers: Vpn[] = [];
   let error: string | null;
   try {
-    const response = await get(`${Settings.relayListBaseUrl}/api/iphone/`);
+    const response = await get(`${Settings.relayListBaseUrl}/api/iphone/`, {
+      timeoutMs: deps.timeoutMs ?? relayListTimeoutMs,
+      maxBytes: deps.maxBytes ?? relayListMaxBytes,
+      what: 'The relay list',
+    });
     const result = readRelayList(decodeBody(response.body, response.contentType));
     servers = result.servers;
     error = result.error;

@@ -1,4 +1,6 @@
-// Plain GET with the body decoded as the server's content type says.
+// Plain GET with the body decoded as the server's content type says. A time limit covers the
+// whole exchange, body included, and a size limit stops reading a body that is too large, so a
+// stalled or hostile server can neither hang a caller nor fill its memory.
 
 export interface HttpResponse {
   status: number;
@@ -6,10 +8,95 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
-export async function httpGet(url: string, init?: { signal?: AbortSignal }): Promise<HttpResponse> {
-  const response = await fetch(url, { signal: init?.signal, cache: 'no-store' });
-  const body = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, contentType: response.headers.get('content-type'), body };
+export interface HttpGetOptions {
+  signal?: AbortSignal;
+  /** Ends the request, waiting for headers and reading the body alike, after this long. */
+  timeoutMs?: number;
+  /** Refuses a body longer than this: up front when Content-Length says so, else once read past it. */
+  maxBytes?: number;
+  /** What the body is, for the size error: "The relay list" gives "The relay list is larger than …". */
+  what?: string;
+}
+
+export class HttpTimeoutError extends Error {
+  override name = 'TimeoutError';
+}
+
+export class BodyTooLargeError extends Error {
+  override name = 'BodyTooLargeError';
+}
+
+export async function httpGet(url: string, init: HttpGetOptions = {}): Promise<HttpResponse> {
+  const { signal, timeoutMs, maxBytes } = init;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer =
+    timeoutMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, timeoutMs);
+  const passOn = (): void => controller.abort(signal?.reason);
+  if (signal?.aborted) passOn();
+  signal?.addEventListener('abort', passOn, { once: true });
+  try {
+    const response = await fetch(url, { signal: controller.signal, cache: 'no-store' });
+    const body = await readBody(response, maxBytes, init.what ?? 'The response', controller);
+    return { status: response.status, contentType: response.headers.get('content-type'), body };
+  } catch (e) {
+    // The abort surfaces as whatever the platform makes of it; say what happened instead.
+    if (timedOut) throw new HttpTimeoutError(`The request timed out after ${timeoutMs! / 1000} s`);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', passOn);
+  }
+}
+
+async function readBody(
+  response: Response,
+  maxBytes: number | undefined,
+  what: string,
+  controller: AbortController,
+): Promise<Uint8Array> {
+  if (maxBytes === undefined || response.body === null) return new Uint8Array(await response.arrayBuffer());
+  const tooLarge = (): BodyTooLargeError => {
+    controller.abort();
+    return new BodyTooLargeError(`${what} is larger than ${sizeText(maxBytes)}`);
+  };
+  const declared = response.headers.get('content-length')?.trim();
+  if (declared && /^[0-9]+$/.test(declared) && Number(declared) > maxBytes) {
+    void response.body.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > maxBytes) {
+      void reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
+}
+
+function sizeText(bytes: number): string {
+  if (bytes >= 1 << 20 && bytes % (1 << 20) === 0) return `${bytes / (1 << 20)} MiB`;
+  if (bytes >= 1 << 10 && bytes % (1 << 10) === 0) return `${bytes / (1 << 10)} KiB`;
+  return `${bytes} bytes`;
 }
 
 /** The charset parameter of a content type, lower-cased, or null. */
@@ -29,7 +116,19 @@ export function charsetOf(contentType: string | null): string | null {
 }
 
 const UTF8 = new Set(['utf-8', 'utf8']);
-const ASCII = new Set(['us-ascii', 'ascii', 'iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'us', 'ibm367', 'cp367', 'csascii']);
+const ASCII = new Set([
+  'us-ascii',
+  'ascii',
+  'iso-ir-6',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'us',
+  'ibm367',
+  'cp367',
+  'csascii',
+]);
 
 /**
  * Decodes a body by the charset its content type names: UTF-8 and US-ASCII

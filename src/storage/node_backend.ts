@@ -8,8 +8,19 @@
 
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { link, mkdir, open, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import {
+  link,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+  type FileHandle,
+} from 'node:fs/promises';
+import { basename, dirname, resolve } from 'node:path';
 import { BoxLockedError, type BoxBackend } from './backend.ts';
 
 class NodeBackend implements BoxBackend {
@@ -192,7 +203,10 @@ async function acquireLock(lockPath: string): Promise<() => Promise<void>> {
     await writeFile(mine, `${token}\n`, { flag: 'wx' });
     try {
       for (let attempt = 0; attempt < 20; attempt++) {
-        if (await tryLink(mine, abs)) return () => releaseLock(abs, token);
+        if (await tryLink(mine, abs)) {
+          await removeLeftovers(abs);
+          return () => releaseLock(abs, token);
+        }
         const holder = await readToken(abs);
         if (holder === undefined) continue; // let go meanwhile
         if (holderAlive(holder)) throw new BoxLockedError(lockPath, `process ${holder.split(/\s+/)[0]}`);
@@ -238,6 +252,24 @@ async function removeIfStill(path: string, token: string): Promise<void> {
   }
   if ((await readToken(aside)) !== token) await tryLink(aside, path);
   await rm(aside, { force: true });
+}
+
+// Private files ("….lock.PID.RANDOM.tmp", "….lock.break.PID.RANDOM.gone") of openers killed
+// before they could remove them. Only the lock holder sweeps, and only files of processes that
+// are gone; a sweep that fails is left for the next open.
+async function removeLeftovers(abs: string): Promise<void> {
+  const dir = dirname(abs);
+  const prefix = `${basename(abs)}.`;
+  try {
+    for (const name of await readdir(dir)) {
+      if (!name.startsWith(prefix)) continue;
+      const m = /^(?:break\.)?(\d+)\.[0-9a-f]{12}\.(?:tmp|gone)$/.exec(name.slice(prefix.length));
+      if (!m || Number(m[1]) === process.pid || holderAlive(m[1])) continue;
+      await rm(resolve(dir, name), { force: true });
+    }
+  } catch {
+    // Leftovers cost a few bytes each; they must not cost the open.
+  }
 }
 
 async function releaseLock(abs: string, token: string): Promise<void> {
