@@ -13,6 +13,9 @@ import './assets/fonts.ts';
 import { debugPrint } from './helpers/debug.ts';
 import { Pref } from './helpers/pref.ts';
 import { Navigator } from './navigation.tsx';
+import { initializeAppServices } from './push/app_services.ts';
+import { PushNotificationService } from './push/pushNotifications.ts';
+import { installScreenViewObserver } from './push/screen_views.ts';
 
 export { AppTheme } from './theme.ts';
 
@@ -75,12 +78,17 @@ function showStartFailure(error: unknown): void {
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  // Analytics is in place before the first screen logs; the push set-up goes on by itself.
+  const services = await initializeAppServices();
+  void new PushNotificationService(services.messaging).setupNotifications();
   hideSystemBars();
   await Pref.initializeKvbox();
   // Before anything of the frame paints, so a dark start shows no light frame.
   Navigator.changeThemeMode(Pref.isDarkMode ? 'dark' : 'light');
   await lockPortrait();
   document.title = APP_TITLE;
+  // Before the frame mounts, so the first screen's "/" is reported too.
+  installScreenViewObserver();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp />

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { resolve } from 'node:path';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { baseUrl, createForwarder, createStaticService, plain, type Service } from './http_util.ts';
+import { createPagesService } from './pages.ts';
 import {
   createIpGeoService,
   createPublicIpService,
@@ -28,6 +29,7 @@ export const PREFIXES = {
   relay: '/ext/relay',
   ipgeo: '/ext/ipgeo',
   publicip: '/ext/publicip',
+  pages: '/ext/pages',
   native: '/native',
 } as const;
 
@@ -129,6 +131,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       PREFIXES.publicip,
       forwarded.publicip ? createForwarder('public IP', forwarded.publicip) : standIns.publicip,
     ],
+    [PREFIXES.pages, createPagesService()],
   ];
 
   const run = (service: Service, req: IncomingMessage, res: ServerResponse, url: URL) => {

@@ -18,6 +18,7 @@ try {
   console.log(`  relay list      /ext/relay     ${where('relay', 'stand-in')}`);
   console.log(`  IP geolocation  /ext/ipgeo     ${where('ipgeo', 'stand-in')}`);
   console.log(`  public IP       /ext/publicip  ${where('publicip', 'stand-in')}`);
+  console.log(`  web pages       /ext/pages     stand-in`);
   console.log(`  native VPN      /native        ${where('native', 'emulator')}`);
   if (server.peers) {
     console.log(

@@ -1,6 +1,7 @@
-// Usage analytics. The browser build has no hosted analytics service, so its
-// client writes each event as a debug line; a platform build installs its own
-// client with `setAnalyticsClient`.
+// Usage analytics: the two session-start events and the screen views. The
+// browser build has no hosted analytics service, so its client writes each
+// report as a debug line; the Android app installs the hosted service's client
+// with `setAnalyticsClient` at start (see app_services.ts).
 import { debugPrint } from '../helpers/debug.ts';
 
 /** Parameter name to text value, in insertion order. */
@@ -8,13 +9,18 @@ export type EventParams = Record<string, string>;
 
 export interface AnalyticsClient {
   logEvent(name: string, params: EventParams): Promise<void>;
+  /** A screen view under the route name; a client without it gets a "screen_view" event. */
+  logScreenView?(screenName: string): Promise<void>;
 }
 
-export const debugAnalytics: AnalyticsClient = {
-  async logEvent(name, params) {
+export const debugAnalytics = {
+  async logEvent(name: string, params: EventParams): Promise<void> {
     debugPrint(`Analytics event: ${name} ${JSON.stringify(params)}`);
   },
-};
+  async logScreenView(screenName: string): Promise<void> {
+    debugPrint(`Analytics screen view: ${screenName}`);
+  },
+} satisfies AnalyticsClient;
 
 let client: AnalyticsClient = debugAnalytics;
 
@@ -31,6 +37,23 @@ export function logEvent(name: string, params: EventParams): Promise<void> {
   return client.logEvent(name, params);
 }
 
+/** Reports a screen view under its route name ("/" or "/ClassName"). */
+export function logScreenView(screenName: string): Promise<void> {
+  if (client.logScreenView) return client.logScreenView(screenName);
+  return client.logEvent('screen_view', { screen_name: screenName });
+}
+
+/** The splash screen's start event. */
+export function logSessionStart(): Promise<void> {
+  return logEvent('custom_session_start', { screen: 'Splash', timestamp: nowTimestamp() });
+}
+
+/** The home screen's start event; the line follows once the client has accepted it. */
+export async function logHomeScreenSessionStart(): Promise<void> {
+  await logEvent('home_screen_session_start', { screen: 'home_screen', timestamp: nowTimestamp() });
+  debugPrint('Custom session start event logged');
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 const three = (n: number) => String(n).padStart(3, '0');
 
@@ -45,10 +68,14 @@ export function formatTimestamp(date: Date, micros = 0): string {
   return `${day} ${time}.${fraction}`;
 }
 
+/** `formatTimestamp` text for a time in milliseconds since the epoch, fraction included. */
+export function timestampAt(epochMs: number): string {
+  const ms = Math.floor(epochMs);
+  const micros = Math.min(999, Math.floor((epochMs - ms) * 1000));
+  return formatTimestamp(new Date(ms), micros);
+}
+
 /** The current time as `formatTimestamp` text, with the microseconds the clock gives. */
 export function nowTimestamp(): string {
-  const now = performance.timeOrigin + performance.now();
-  const ms = Math.floor(now);
-  const micros = Math.min(999, Math.floor((now - ms) * 1000));
-  return formatTimestamp(new Date(ms), micros);
+  return timestampAt(performance.timeOrigin + performance.now());
 }

@@ -8,13 +8,14 @@ import { getPublicIP } from '../apis/apis.ts';
 import { images } from '../assets/index.ts';
 import { CONNECTED, DISCONNECTED, HomeController } from '../controllers/home_controller.ts';
 import { PublicIpWatch } from '../controllers/ip_watch.ts';
-import { debugPrint } from '../helpers/debug.ts';
 import { Pref } from '../helpers/pref.ts';
 import { register } from '../helpers/registry.ts';
 import { useObservable } from '../helpers/use_observable.ts';
 import type { Vpn } from '../models/vpn.ts';
 import { Navigator, useThemeMode, type Screen } from '../navigation.tsx';
-import { logEvent, nowTimestamp } from '../push/analytics.ts';
+import { startVpnService } from '../handler/foregroundTaskHandler.ts';
+import { logHomeScreenSessionStart } from '../push/analytics.ts';
+import { askNotificationPermission } from '../push/notification_permission.ts';
 import { VpnEngine } from '../services/vpn_engine.ts';
 import { AppTheme } from '../theme.ts';
 import { CountDownTimer } from '../views/count_down_timer.tsx';
@@ -50,12 +51,6 @@ function afterNextFrame(task: () => void): void {
   requestAnimationFrame(() => setTimeout(task, 0));
 }
 
-function logHomeScreenSessionStart(): void {
-  void logEvent('home_screen_session_start', { screen: 'home_screen', timestamp: nowTimestamp() }).then(() =>
-    debugPrint('Custom session start event logged'),
-  );
-}
-
 export function HomeScreen() {
   useThemeMode();
   useScreenSize();
@@ -80,10 +75,12 @@ export function HomeScreen() {
     // The start steps run once per screen, also where effects run twice.
     if (!started.current) {
       started.current = true;
-      logHomeScreenSessionStart();
+      void logHomeScreenSessionStart();
+      void askNotificationPermission();
       if (Pref.vpnStatus) {
         afterNextFrame(() => {
           if (!mounted.current) return;
+          void startVpnService();
           const closed = Navigator.push(summaryPage(controller, ip.current));
           closed?.then(() => {
             summaryShown.current = false;
@@ -105,6 +102,7 @@ export function HomeScreen() {
         Pref.vpnStatus = true;
         summaryShown.current = true;
         afterNextFrame(() => {
+          if (mounted.current) void startVpnService();
           const closed = mounted.current ? Navigator.push(summaryPage(controller, ip.current)) : null;
           closed?.then(() => {
             summaryShown.current = false;

@@ -1,0 +1,44 @@
+// The notification permission that the home screen asks for at its start.
+// Nothing in the app depends on the answer.
+import { Capacitor } from '@capacitor/core';
+import { debugPrint } from '../helpers/debug.ts';
+
+export type PermissionAnswer = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
+export interface NotificationPermission {
+  check(): Promise<PermissionAnswer>;
+  /** Shows the platform's dialog where it still may; null when there is no answer. */
+  request(): Promise<PermissionAnswer | null>;
+}
+
+function fromWeb(value: unknown): PermissionAnswer | null {
+  if (value === 'granted' || value === 'denied') return value;
+  if (value === 'default') return 'prompt';
+  return null;
+}
+
+/** The browser's Notification API; a browser without it counts as denied. */
+export const webNotificationPermission = {
+  async check(): Promise<PermissionAnswer> {
+    if (typeof Notification === 'undefined') return 'denied';
+    return fromWeb(Notification.permission) ?? 'denied';
+  },
+  async request(): Promise<PermissionAnswer | null> {
+    if (typeof Notification === 'undefined' || typeof Notification.requestPermission !== 'function')
+      return null;
+    return fromWeb(await Notification.requestPermission());
+  },
+} satisfies NotificationPermission;
+
+async function platformPermission(): Promise<NotificationPermission> {
+  if (!Capacitor.isNativePlatform()) return webNotificationPermission;
+  return (await import('./firebase_android.ts')).firebaseNotificationPermission;
+}
+
+/** Checks, then requests when not granted, and says how the request went. Not awaited by its caller. */
+export async function askNotificationPermission(permission?: NotificationPermission): Promise<void> {
+  const platform = permission ?? (await platformPermission());
+  if ((await platform.check()) === 'granted') return;
+  const answer = await platform.request();
+  debugPrint(answer === 'granted' ? 'Notification permission granted' : 'Notification permission denied');
+}

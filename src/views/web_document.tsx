@@ -1,0 +1,56 @@
+// A web page inside the app, under a title bar with the way back. The page
+// runs in a sandboxed frame: scripts and forms work and links open inside the
+// frame, but without "allow-same-origin" it gets an origin of its own, so even
+// a page served from the app's host cannot reach the app or its native bridge.
+// The back arrow (and the system back) leaves the screen; it never steps back
+// through the pages visited inside the frame.
+
+import { IonContent, IonHeader, IonPage, IonRippleEffect, IonToolbar } from '@ionic/react';
+import { useState, type ReactElement } from 'react';
+import { Navigator, useThemeMode } from '../navigation.tsx';
+import { AppTheme } from '../theme.ts';
+import { BackGlyph } from './glyphs.tsx';
+import { paletteVars } from './palette_vars.ts';
+import './journey.css';
+import './settings.css';
+
+export const WEB_FRAME_SANDBOX = 'allow-scripts allow-forms allow-popups';
+
+export interface WebDocumentProps {
+  title: string;
+  url: string;
+}
+
+export function WebDocument({ title, url }: WebDocumentProps): ReactElement {
+  useThemeMode();
+  // The address is fixed for the life of the screen, as the page loaded in the frame is.
+  const [source] = useState(url);
+  const colour = AppTheme.lightText;
+  return (
+    <IonPage className="vv-web-document" style={paletteVars({ background: AppTheme.backgroundColor })}>
+      <IonHeader className="ion-no-border vv-bar">
+        <IonToolbar className="vv-toolbar">
+          <div className="vv-bar-row">
+            <button
+              type="button"
+              className="vv-icon-button ion-activatable"
+              aria-label="Back"
+              onClick={() => Navigator.pop()}
+            >
+              <BackGlyph size={24} color={colour} />
+              <IonRippleEffect type="unbounded" />
+            </button>
+            <h1 className="vv-title" style={{ color: colour, fontSize: 20, fontWeight: 500 }}>
+              {title}
+            </h1>
+            <span className="vv-bar-side" />
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="vv-web-document-content" scrollY={false}>
+        {/* No load or error handling: the frame shows what the page (or its failure) draws. */}
+        <iframe className="vv-web-frame" title={title} src={source} sandbox={WEB_FRAME_SANDBOX} />
+      </IonContent>
+    </IonPage>
+  );
+}
