@@ -78,7 +78,10 @@ describe('getIPDetails', () => {
   });
 
   it('reports a transport failure the same way', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     await getIPDetails(new Observable(IPDetails.fromJson({})));
     expect(shown).toEqual(['Failed to fetch']);
     expect(lines).toContain('\ngetIPDetailsE: Failed to fetch');
