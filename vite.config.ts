@@ -1,10 +1,11 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
+import { cspPlugin } from './tools/csp.ts';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   // Relative asset paths: the same build serves the browser and the Capacitor WebView.
   base: './',
-  plugins: [react()],
+  plugins: [react(), cspPlugin(loadEnv(mode, process.cwd(), 'VITE_'))],
   build: {
     outDir: 'dist',
     target: 'es2022',
@@ -22,4 +23,4 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
-});
+}));
