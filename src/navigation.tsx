@@ -601,8 +601,8 @@ export function NavigatorHost(props: { initial: Screen }): ReactElement {
           key={sheet.id}
           className="app-sheet"
           isOpen={sheet.open}
-          breakpoints={[0, 0.9]}
-          initialBreakpoint={0.9}
+          breakpoints={[0, 1]}
+          initialBreakpoint={1}
           onDidDismiss={() => dropEntry('sheets', sheet.id)}
         >
           <div className="ion-page app-sheet-body">{sheet.element}</div>

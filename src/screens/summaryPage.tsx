@@ -45,7 +45,7 @@ export interface SummaryPageProps {
 }
 
 export function SummaryPage({ controller: given, ipAddress, sdkLevel = androidSdkLevel }: SummaryPageProps) {
-  useThemeMode();
+  const mode = useThemeMode();
   const [controller] = useState(() => register(given));
   const stage = useObservable(controller.stage);
   const vpn = useObservable(controller.selectedVpn);
@@ -99,7 +99,11 @@ export function SummaryPage({ controller: given, ipAddress, sdkLevel = androidSd
   const blue = AppTheme.blueText;
 
   return (
-    <IonPage className="vv-summary" style={paletteVars({ background: AppTheme.backgroundColor })}>
+    <IonPage
+      className="vv-summary"
+      style={paletteVars({ background: AppTheme.backgroundColor })}
+      data-theme={mode}
+    >
       <IonHeader className="ion-no-border vv-bar">
         <IonToolbar className="vv-toolbar">
           <div className="vv-bar-row">
@@ -120,13 +124,9 @@ export function SummaryPage({ controller: given, ipAddress, sdkLevel = androidSd
             </span>
           </div>
           <div className="vv-summary-map">
-            <TintedPicture
-              src={images.map}
-              color={AppTheme.imageColor}
-              width="100%"
-              height="100%"
-              className="vv-summary-map-picture"
-            />
+            <span className="vv-summary-map-picture">
+              <TintedPicture src={images.map} color={AppTheme.imageColor} width="100%" height="100%" />
+            </span>
             <div className="vv-summary-time">
               <CountDownTimer seconds={seconds} />
               <span style={AppTheme.inter({ fontSize: 14, color: blue })}>{ipAddress}</span>

@@ -1,9 +1,25 @@
 // A looping vector animation; each animation's file is fetched when first shown.
+// The player itself is fetched with the first animation too, so it stays out
+// of the first bundle and the splash screen does not wait for it.
 
-import lottie, { type AnimationItem } from 'lottie-web/build/player/lottie_light';
+import type { AnimationItem, LottiePlayer } from 'lottie-web/build/player/lottie_light';
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { loadAnimation, type AnimationName } from '../assets/index.ts';
 import { debugPrint } from '../helpers/debug.ts';
+
+let player: Promise<LottiePlayer> | null = null;
+
+/** The light (SVG only) player, loaded once; a failed load is tried again by the next view. */
+function loadPlayer(): Promise<LottiePlayer> {
+  player ??= import('lottie-web/build/player/lottie_light').then(
+    (module) => module.default,
+    (error: unknown) => {
+      player = null;
+      throw error;
+    },
+  );
+  return player;
+}
 
 export interface LottieViewProps {
   /** The animation; a new name swaps it. */
@@ -23,8 +39,8 @@ export function LottieView({ name, width, height, stretch = false, className, st
     if (!container) return;
     let animation: AnimationItem | null = null;
     let gone = false;
-    loadAnimation(name)
-      .then((data) => {
+    Promise.all([loadPlayer(), loadAnimation(name)])
+      .then(([lottie, data]) => {
         if (gone) return;
         animation = lottie.loadAnimation({
           container,

@@ -300,7 +300,7 @@ describe('dialogs', () => {
 });
 
 describe('bottom sheets and snack messages', () => {
-  it('draws the sheet content at 90 % and resolves when the sheet closes', async () => {
+  it('draws the sheet content at 90 % of the height, all of it on screen, and resolves when it closes', async () => {
     app = await mountNavigator(home);
     let closed = false;
     await step(() =>
@@ -309,9 +309,17 @@ describe('bottom sheets and snack messages', () => {
     await expect.poll(() => presented('ion-modal').length).toBe(1);
     const modal = presented('ion-modal')[0] as HTMLIonModalElement;
     expect(modal.querySelector('[data-testid=sheet]')!.textContent).toBe('Servers');
-    expect(modal.breakpoints).toEqual([0, 0.9]);
-    expect(modal.initialBreakpoint).toBe(0.9);
     expect(Navigator.isBottomSheetOpen()).toBe(true);
+    // Once the sheet has slid in, its body spans the top 90 % line to the bottom edge: nothing
+    // of it (a list's last rows, a corner button) lies below the screen.
+    const body = modal.querySelector<HTMLElement>('.app-sheet-body')!;
+    const frame = () => {
+      const box = body.getBoundingClientRect();
+      return { top: Math.round(box.top), bottom: Math.round(box.bottom) };
+    };
+    await expect
+      .poll(frame)
+      .toEqual({ top: Math.round(window.innerHeight * 0.1), bottom: window.innerHeight });
 
     await step(() => Navigator.closeBottomSheet());
     expect(Navigator.isBottomSheetOpen()).toBe(false);
