@@ -10,6 +10,7 @@ import { CONNECTED, DISCONNECTED, HomeController } from '../controllers/home_con
 import { PublicIpWatch } from '../controllers/ip_watch.ts';
 import { Pref } from '../helpers/pref.ts';
 import { register } from '../helpers/registry.ts';
+import { Observable } from '../helpers/observable.ts';
 import { useObservable } from '../helpers/use_observable.ts';
 import type { Vpn } from '../models/vpn.ts';
 import { Navigator, useThemeMode, type Screen } from '../navigation.tsx';
@@ -58,9 +59,9 @@ export function HomeScreen() {
   const [controller] = useState(() => register(new HomeController()));
   const stage = useObservable(controller.stage);
   const vpn = useObservable(controller.selectedVpn);
-  const [ipAddress, setIpAddress] = useState(FETCHING_IP);
-  // The text at the moment the session screen opens; kept beside the state for the callbacks.
-  const ip = useRef(FETCHING_IP);
+  // An observable, so the session screen shows the address that arrives after it opened.
+  const [ipText] = useState(() => new Observable(FETCHING_IP));
+  const ipAddress = useObservable(ipText);
 
   const summaryShown = useRef(false);
   // The session screen takes the traffic channel over; a new value renews ours when it closes.
@@ -81,7 +82,7 @@ export function HomeScreen() {
         afterNextFrame(() => {
           if (!mounted.current) return;
           void startVpnService();
-          const closed = Navigator.push(summaryPage(controller, ip.current));
+          const closed = Navigator.push(summaryPage(controller, ipText));
           closed?.then(() => {
             summaryShown.current = false;
             setStatusRenewal((n) => n + 1);
@@ -92,7 +93,7 @@ export function HomeScreen() {
     return () => {
       mounted.current = false;
     };
-  }, [controller]);
+  }, [controller, ipText]);
 
   useEffect(
     () =>
@@ -103,14 +104,14 @@ export function HomeScreen() {
         summaryShown.current = true;
         afterNextFrame(() => {
           if (mounted.current) void startVpnService();
-          const closed = mounted.current ? Navigator.push(summaryPage(controller, ip.current)) : null;
+          const closed = mounted.current ? Navigator.push(summaryPage(controller, ipText)) : null;
           closed?.then(() => {
             summaryShown.current = false;
             setStatusRenewal((n) => n + 1);
           });
         });
       }),
-    [controller],
+    [controller, ipText],
   );
 
   // One watch per screen: a lookup at start and after each change, else every 10 s while visible.
@@ -119,8 +120,7 @@ export function HomeScreen() {
     const w = new PublicIpWatch({
       lookup: getPublicIP,
       onAddress: (text) => {
-        ip.current = text;
-        setIpAddress(text);
+        ipText.value = text;
       },
     });
     watch.current = w;
@@ -129,7 +129,7 @@ export function HomeScreen() {
       w.stop();
       if (watch.current === w) watch.current = null;
     };
-  }, []);
+  }, [ipText]);
   const seen = useRef({ stage, vpn });
   useEffect(() => {
     if (seen.current.stage === stage && seen.current.vpn === vpn) return;

@@ -10,6 +10,7 @@ import { images } from '../assets/index.ts';
 import { CONNECTED, DISCONNECTED, type HomeController } from '../controllers/home_controller.ts';
 import { Pref } from '../helpers/pref.ts';
 import { register } from '../helpers/registry.ts';
+import { Observable } from '../helpers/observable.ts';
 import { useObservable } from '../helpers/use_observable.ts';
 import { Navigator, useThemeMode, type Screen } from '../navigation.tsx';
 import { VpnEngine, type MethodCall } from '../services/vpn_engine.ts';
@@ -38,8 +39,12 @@ export async function androidSdkLevel(): Promise<number> {
 
 export interface SummaryPageProps {
   controller: HomeController;
-  /** The home screen's public address text when it opened this screen. */
-  ipAddress: string;
+  /**
+   * The home screen's public address text. Given as the home screen's
+   * observable, it follows the lookup that finishes after the tunnel came up,
+   * instead of going on showing the address from before the tunnel.
+   */
+  ipAddress: string | Observable<string>;
   /** Where the SDK level comes from (tests). */
   sdkLevel?: () => Promise<number>;
 }
@@ -51,6 +56,8 @@ export function SummaryPage({ controller: given, ipAddress, sdkLevel = androidSd
   const vpn = useObservable(controller.selectedVpn);
   const [seconds, setSeconds] = useState(0);
   const status = useVpnStatus();
+  const [ipSource] = useState(() => (typeof ipAddress === 'string' ? new Observable(ipAddress) : ipAddress));
+  const ipText = useObservable(ipSource);
 
   useEffect(() => {
     const timer = setInterval(() => setSeconds((s) => s + 1), 1000);
@@ -129,7 +136,7 @@ export function SummaryPage({ controller: given, ipAddress, sdkLevel = androidSd
             </span>
             <div className="vv-summary-time">
               <CountDownTimer seconds={seconds} />
-              <span style={AppTheme.inter({ fontSize: 14, color: blue })}>{ipAddress}</span>
+              <span style={AppTheme.inter({ fontSize: 14, color: blue })}>{ipText}</span>
             </div>
           </div>
           <div className="vv-traffic-row">
@@ -166,7 +173,7 @@ export function SummaryPage({ controller: given, ipAddress, sdkLevel = androidSd
   );
 }
 
-export function summaryPage(controller: HomeController, ipAddress: string): Screen {
+export function summaryPage(controller: HomeController, ipAddress: string | Observable<string>): Screen {
   return {
     name: 'SummaryPage',
     render: () => <SummaryPage controller={controller} ipAddress={ipAddress} />,

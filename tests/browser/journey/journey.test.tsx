@@ -2,6 +2,7 @@
 // real navigator, with a fake native VPN side behind the real channels.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeController } from '../../../src/controllers/home_controller.ts';
+import { Observable } from '../../../src/helpers/observable.ts';
 import { register, resetRegistry } from '../../../src/helpers/registry.ts';
 import { vpnListToJsonText, vpnToJsonText } from '../../../src/models/vpn.ts';
 import { Navigator, NavigatorHost } from '../../../src/navigation.tsx';
@@ -200,6 +201,22 @@ describe('session screen', () => {
     });
     await vi.waitFor(() => expect(Navigator.routes()).toEqual(['/']));
     expect(prefs.values.get('vpnStatus')).toBe(false);
+  });
+
+  it('shows the address the home screen learns after the session screen opened', async () => {
+    usePrefs({ vpn: vpnToJsonText(server()) });
+    await openHome();
+    const address = new Observable('192.0.2.44');
+    await step(() => {
+      void Navigator.push(summaryPage(register(new HomeController()), address));
+    });
+    const summary = () => app!.container.querySelector('[data-route="/SummaryPage"]')?.textContent ?? '';
+    await vi.waitFor(() => expect(summary()).toContain('192.0.2.44'));
+    await step(() => {
+      address.value = '198.51.100.7';
+    });
+    expect(summary()).toContain('198.51.100.7');
+    expect(summary()).not.toContain('192.0.2.44');
   });
 
   it('from SDK 34 on installs no "vpnStopped" handler, and a "disconnected" report still closes it', async () => {
