@@ -81,6 +81,8 @@ describe('home screen', () => {
     await tap(home.querySelector('.vv-connect'));
     expect(Navigator.isBottomSheetOpen()).toBe(true);
     expect(native.sent).toEqual([]);
+    // Let the sheet finish presenting before the screen is unmounted.
+    await vi.waitFor(() => expect(document.querySelector('ion-modal.show-modal')).toBeTruthy());
   });
 
   it('an intermediate stage shows its caption, a blue button, the server and the address', async () => {
