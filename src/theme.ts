@@ -23,6 +23,9 @@ export const PALETTE: Readonly<Record<PaletteColour, readonly [dark: number, lig
 /** The app's accent blue, used as a fixed colour outside the palette too. */
 export const ACCENT_BLUE = 0xff185bff;
 
+/** The fixed green of a live connection (button, upload icon, signal icons). */
+export const CONNECTED_GREEN = '#0D902A';
+
 /** "#RRGGBB" for opaque colours, "rgba(r, g, b, a)" otherwise. */
 export function argbToCss(argb: number): string {
   const a = (argb >>> 24) & 0xff;

@@ -11,12 +11,13 @@ import { Navigator } from '../navigation.tsx';
 import { showServerSheet } from '../screens/location_screen.tsx';
 import { describeRemoved, decodeAndFilterConfig } from '../services/openvpn_config_filter.ts';
 import { VpnEngine } from '../services/vpn_engine.ts';
+import { CONNECTED_GREEN } from '../theme.ts';
 import { Settings } from '../settings.ts';
 
 export const CONNECTED = 'connected';
 export const DISCONNECTED = 'disconnected';
 
-export const BUTTON_GREEN = '#0D902A';
+export const BUTTON_GREEN = CONNECTED_GREEN;
 export const BUTTON_BLUE = '#185BFF';
 
 /** Names of the connect button's animations, one per kind of stage. */

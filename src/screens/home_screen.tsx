@@ -18,24 +18,22 @@ import { startVpnService } from '../handler/foregroundTaskHandler.ts';
 import { logHomeScreenSessionStart } from '../push/analytics.ts';
 import { askNotificationPermission } from '../push/notification_permission.ts';
 import { VpnEngine } from '../services/vpn_engine.ts';
-import { AppTheme } from '../theme.ts';
+import { AppTheme, CONNECTED_GREEN } from '../theme.ts';
 import { CountDownTimer } from '../views/count_down_timer.tsx';
 import { FlagImage } from '../views/flag_image.tsx';
 import { ArrowForwardGlyph, PowerGlyph, SignalGlyph } from '../views/glyphs.tsx';
-import { HomeCard } from '../views/home_card.tsx';
 import { LottieView } from '../views/lottie_view.tsx';
 import { paletteVars } from '../views/palette_vars.ts';
 import { TintedPicture } from '../views/tinted_picture.tsx';
 import { useScreenSize } from '../views/use_screen_size.ts';
+import { TrafficRow } from '../views/traffic_row.tsx';
 import { useVpnStatus } from '../views/use_vpn_status.ts';
 import '../views/journey.css';
 import { showServerSheet } from './location_screen.tsx';
 import { networkTestScreen } from './network_test_screen.tsx';
 import { summaryPage } from './summaryPage.tsx';
-import { formatSpeed } from './traffic_figures.ts';
 
 export const FETCHING_IP = 'Fetching...';
-export const GREEN = '#0D902A';
 
 /** The caption under the connect button for a stage. */
 export function stageCaption(stage: string): string {
@@ -201,25 +199,7 @@ export function HomeScreen() {
             <CountDownTimer seconds={0} />
           </div>
 
-          <div className="vv-traffic-row">
-            <HomeCard
-              label="Download"
-              value={formatSpeed(status.byte_in ?? '0 KB/s')}
-              icon={<TintedPicture src={images.downloadingSpeedIcon} color={blue} width={40} height={40} />}
-            />
-            <HomeCard
-              label="Upload"
-              value={formatSpeed(status.byte_out ?? '0 kbps')}
-              icon={
-                <TintedPicture
-                  src={images.uploadingSpeedIcon}
-                  color={connected ? GREEN : blue}
-                  width={40}
-                  height={40}
-                />
-              }
-            />
-          </div>
+          <TrafficRow status={status} connected={connected} blue={blue} />
 
           <div
             className="vv-location-card ion-activatable"
@@ -255,7 +235,7 @@ export function HomeScreen() {
                 <span className="vv-location-sub" style={AppTheme.gabarito({ fontSize: 10 })}>
                   <span>{ipAddress}</span>
                   <span className="vv-dot vv-dot-5" aria-hidden="true" />
-                  <SignalGlyph size={12} color={GREEN} />
+                  <SignalGlyph size={12} color={CONNECTED_GREEN} />
                   <span>{pingText(vpn)}</span>
                 </span>
               )}

@@ -17,14 +17,11 @@ import { VpnEngine, type MethodCall } from '../services/vpn_engine.ts';
 import { AppTheme } from '../theme.ts';
 import { CountDownTimer } from '../views/count_down_timer.tsx';
 import { FlagImage } from '../views/flag_image.tsx';
-import { HomeCard } from '../views/home_card.tsx';
 import { paletteVars } from '../views/palette_vars.ts';
 import { TintedPicture } from '../views/tinted_picture.tsx';
+import { TrafficRow } from '../views/traffic_row.tsx';
 import { useVpnStatus } from '../views/use_vpn_status.ts';
 import '../views/journey.css';
-import { formatSpeed } from './traffic_figures.ts';
-
-const GREEN = '#0D902A';
 
 /** From this Android level on the native side no longer calls "vpnStopped". */
 export const VPN_STOPPED_LAST_SDK = 33;
@@ -139,25 +136,7 @@ export function SummaryPage({ controller: given, ipAddress, sdkLevel = androidSd
               <span style={AppTheme.inter({ fontSize: 14, color: blue })}>{ipText}</span>
             </div>
           </div>
-          <div className="vv-traffic-row">
-            <HomeCard
-              label="Download"
-              value={formatSpeed(status.byte_in ?? '0 KB/s')}
-              icon={<TintedPicture src={images.downloadingSpeedIcon} color={blue} width={40} height={40} />}
-            />
-            <HomeCard
-              label="Upload"
-              value={formatSpeed(status.byte_out ?? '0 kbps')}
-              icon={
-                <TintedPicture
-                  src={images.uploadingSpeedIcon}
-                  color={stage === CONNECTED ? GREEN : blue}
-                  width={40}
-                  height={40}
-                />
-              }
-            />
-          </div>
+          <TrafficRow status={status} connected={stage === CONNECTED} blue={blue} />
           <button
             type="button"
             className="vv-disconnect ion-activatable"

@@ -5,10 +5,11 @@ import { IonRippleEffect } from '@ionic/react';
 import { mq } from '../helpers/mq.ts';
 import type { Vpn } from '../models/vpn.ts';
 import { _formatBytesForRow } from '../screens/traffic_figures.ts';
+import { CONNECTED_GREEN } from '../theme.ts';
 import { FlagImage } from './flag_image.tsx';
 import { PeopleGlyph, SignalGlyph } from './glyphs.tsx';
 
-export const SIGNAL_GREEN = '#0D902A';
+export const SIGNAL_GREEN = CONNECTED_GREEN;
 
 /** The card's own height; the list adds the gap between cards. */
 export const VPN_CARD_HEIGHT = 64;
