@@ -38,90 +38,134 @@ const LF = 0x0a;
 /** Rows of values (bigint = integer, number = float, string = text). */
 export function parseCsv(text: string): CsvValue[][] {
   const rows: CsvValue[][] = [];
-  parseRows(text, rows, text.length);
+  const c = cursor(text);
+  while (c.pos < c.len) {
+    const row: CsvValue[] = [];
+    readRow(c, row, null);
+    rows.push(row);
+  }
   return rows;
+}
+
+// A place in a text being read. The next "," and CR LF at or after pos are kept and looked up
+// again only once pos has passed them, so each stretch of text is searched once per delimiter.
+interface Cursor {
+  text: string;
+  len: number;
+  pos: number;
+  nextComma: number;
+  nextEol: number;
+}
+
+function cursor(text: string): Cursor {
+  return { text, len: text.length, pos: 0, nextComma: -1, nextEol: -1 };
 }
 
 /**
- * Appends the rows of text to rows, but stops before the first row that ends
- * after stop; returns where that row begins (the text's length when none).
- * A row that ends by stop was read from characters before stop only.
+ * Reads the row at c.pos and moves c.pos to the start of the next row. Without pick every field
+ * is appended to out; with it, field j is converted into out[pick[j]] when pick[j] >= 0 and
+ * otherwise only stepped over, never copied. Returns the row's number of fields.
  */
-function parseRows(text: string, rows: CsvValue[][], stop: number): number {
-  const len = text.length;
-  let pos = 0;
-  // Next "," and CR LF at or after pos; refreshed only once pos passes them.
-  let nextComma = -1;
-  let nextEol = -1;
-  while (pos < len) {
-    const rowStart = pos;
-    const row: CsvValue[] = [];
-    for (;;) {
-      if (text.charCodeAt(pos) === QUOTE) {
-        // Quoted field: short in practice, so built piece by piece.
-        let value = '';
-        let start = pos + 1;
-        let closed = false;
-        for (;;) {
-          const q = text.indexOf('"', start);
-          if (q < 0) {
-            value += text.slice(start);
-            pos = len;
-            break;
-          }
-          const after = text.charCodeAt(q + 1);
-          if (after === QUOTE) {
-            value += text.slice(start, q + 1);
-            start = q + 2;
-            continue;
-          }
-          value += text.slice(start, q);
-          start = q + 1;
-          if (q + 1 === len || after === COMMA || (after === CR && text.charCodeAt(q + 2) === LF)) {
-            pos = q + 1;
-            closed = true;
-            break;
-          }
+function readRow(c: Cursor, out: CsvValue[], pick: Int8Array | null): number {
+  const text = c.text;
+  const len = c.len;
+  let pos = c.pos;
+  let count = 0;
+  for (;;) {
+    const slot = pick === null ? count : count < pick.length ? pick[count] : -1;
+    if (text.charCodeAt(pos) === QUOTE) {
+      // Quoted field: short in practice, so built piece by piece.
+      let value = '';
+      let start = pos + 1;
+      let closed = false;
+      for (;;) {
+        const q = text.indexOf('"', start);
+        if (q < 0) {
+          value += text.slice(start);
+          pos = len;
+          break;
         }
-        row.push(closed ? value : convert(value));
-      } else {
-        if (nextComma < pos) {
-          nextComma = text.indexOf(',', pos);
-          if (nextComma < 0) nextComma = len;
+        const after = text.charCodeAt(q + 1);
+        if (after === QUOTE) {
+          value += text.slice(start, q + 1);
+          start = q + 2;
+          continue;
         }
-        if (nextEol < pos) {
-          nextEol = text.indexOf('\r\n', pos);
-          if (nextEol < 0) nextEol = len;
+        value += text.slice(start, q);
+        start = q + 1;
+        if (q + 1 === len || after === COMMA || (after === CR && text.charCodeAt(q + 2) === LF)) {
+          pos = q + 1;
+          closed = true;
+          break;
         }
-        const end = nextComma < nextEol ? nextComma : nextEol;
-        row.push(convert(text.slice(pos, end)));
-        pos = end;
       }
-      if (pos >= len) break;
-      if (text.charCodeAt(pos) === COMMA) {
-        pos++;
-      } else {
-        pos += 2; // CR LF
-        break;
+      if (slot >= 0) out[slot] = closed ? value : convert(value);
+    } else {
+      if (c.nextComma < pos) {
+        c.nextComma = text.indexOf(',', pos);
+        if (c.nextComma < 0) c.nextComma = len;
       }
+      if (c.nextEol < pos) {
+        c.nextEol = text.indexOf('\r\n', pos);
+        if (c.nextEol < 0) c.nextEol = len;
+      }
+      const end = c.nextComma < c.nextEol ? c.nextComma : c.nextEol;
+      if (slot >= 0) out[slot] = convert(text.slice(pos, end));
+      pos = end;
     }
-    if (pos > stop) return rowStart;
-    rows.push(row);
+    count++;
+    if (pos >= len) break;
+    if (text.charCodeAt(pos) === COMMA) {
+      pos++;
+    } else {
+      pos += 2; // CR LF
+      break;
+    }
   }
-  return len;
+  c.pos = pos;
+  return count;
 }
 
-/** The rows of the CSV part once every "*" is gone, without copying the part. */
-function parseWithoutStars(part: string): CsvValue[][] {
-  const star = part.indexOf('*');
-  if (star < 0) return parseCsv(part);
-  // Removing a "*" can join a CR to an LF or two quotes, so only the rows before
-  // the first one are read in place; the rest (in a real list, the end marker)
-  // is read from a copy without stars.
-  const rows: CsvValue[][] = [];
-  const rest = parseRows(part, rows, star);
-  parseRows(part.slice(rest).replaceAll('*', ''), rows, Infinity);
-  return rows;
+/**
+ * The rows of the CSV part as they are once every "*" is gone, without copying the part:
+ * removing a "*" can join a CR to an LF or two quotes, so rows are read in place only up to the
+ * first "*"; the rest (in a real list, the end marker) is read from a copy without stars.
+ */
+class StarlessRows {
+  #c: Cursor;
+  #stop: number;
+
+  constructor(part: string) {
+    const star = part.indexOf('*');
+    this.#c = cursor(part);
+    this.#stop = star < 0 ? Infinity : star;
+  }
+
+  /** Whether no row is left: the row read last was the last one. */
+  get done(): boolean {
+    const c = this.#c;
+    // Before the first "*" there is always more; from it on, the copy tells.
+    if (c.pos >= this.#stop) this.#copyFrom(c.pos);
+    return this.#c.pos >= this.#c.len;
+  }
+
+  /** Reads the next row as readRow does; -1 when there is none. */
+  next(out: CsvValue[], pick: Int8Array | null): number {
+    if (this.done) return -1;
+    const c = this.#c;
+    const start = c.pos;
+    const count = readRow(c, out, pick);
+    if (c.pos <= this.#stop) return count;
+    // This row reaches past a "*": read it again from the copy.
+    out.length = 0;
+    this.#copyFrom(start);
+    return this.done ? -1 : readRow(this.#c, out, pick);
+  }
+
+  #copyFrom(pos: number): void {
+    this.#c = cursor(this.#c.text.slice(pos).replaceAll('*', ''));
+    this.#stop = Infinity;
+  }
 }
 
 const HEX = /^([+-]?)0x([0-9a-fA-F]+)$/;
@@ -177,10 +221,18 @@ function convert(raw: string): CsvValue {
     small = small * 10 + d;
     i++;
   }
-  if (i === end && i > digitsStart) {
-    if (i - digitsStart <= 15) return BigInt(sign === 0x2d ? -small : small);
-    const value = BigInt(raw.slice(start, end));
-    return isInt64(value) ? value : Number(value);
+  if (i > digitsStart) {
+    if (i === end) {
+      if (i - digitsStart <= 15) return BigInt(sign === 0x2d ? -small : small);
+      const value = BigInt(raw.slice(start, end));
+      return isInt64(value) ? value : Number(value);
+    }
+    // After digits only ".", an exponent or the "x" of "0x" can go on to a number, and no
+    // number has two "." (an IP address is text by its second one).
+    const next = raw.charCodeAt(i);
+    const mayGoOn =
+      next === 0x2e ? raw.indexOf('.', i + 1) < 0 : next === 0x65 || next === 0x45 || next === 0x78;
+    if (!mayGoOn) return raw;
   }
   const t = start === 0 && end === len ? raw : raw.slice(start, end);
   const hex = HEX.exec(t);
@@ -220,27 +272,41 @@ export function readRelayList(body: string): RelayListResult {
     const first = body.indexOf('#');
     if (first < 0) throw new Error('The relay list has no "#": no server list in the response');
     const second = body.indexOf('#', first + 1);
-    const rows = parseWithoutStars(second < 0 ? body.slice(first + 1) : body.slice(first + 1, second));
-    if (rows.length === 0) throw new Error('The relay list is empty: no header row');
-    const header = rows[0].map(keyOf);
+    const rows = new StarlessRows(second < 0 ? body.slice(first + 1) : body.slice(first + 1, second));
+    const headerRow: CsvValue[] = [];
+    if (rows.next(headerRow, null) < 0) throw new Error('The relay list is empty: no header row');
+    const header = headerRow.map(keyOf);
     const columns = header.length;
-    // Only the record's keys are looked up, so only they are copied into the
-    // row's map; the last column of a repeated name wins.
-    const columnOf = VPN_KEYS.map((key) => header.lastIndexOf(key));
-    // The last row is a terminator and is never read.
-    for (let i = 1; i < rows.length - 1; i++) {
-      const row = rows[i];
-      if (row.length < columns) {
+    // Only the record's keys are looked up, so only their columns are read at all; the last
+    // column of a repeated name wins.
+    const pick = new Int8Array(columns).fill(-1);
+    VPN_KEYS.forEach((key, k) => {
+      const column = header.lastIndexOf(key);
+      if (column >= 0) pick[column] = k;
+    });
+    for (let i = 1; ; i++) {
+      const fields: CsvValue[] = [];
+      const count = rows.next(fields, pick);
+      // The last row is a terminator and is never read.
+      if (count < 0 || rows.done) break;
+      if (count < columns) {
         throw new Error(
-          `Relay ${i} of the list has only ${row.length} of the header's ${columns} fields ` +
-            `("${header[row.length]}" is missing)`,
+          `Relay ${i} of the list has only ${count} of the header's ${columns} fields ` +
+            `("${header[count]}" is missing)`,
         );
       }
-      const map: JsonObject = {};
-      for (let k = 0; k < VPN_KEYS.length; k++) {
-        const column = columnOf[k];
-        if (column >= 0) map[VPN_KEYS[k]] = row[column];
-      }
+      // One shape for every row, keys in VPN_KEYS order (the slots of pick). The slot of a
+      // column the header lacks stays undefined, which Vpn.fromJson reads as a missing key.
+      const map: JsonObject = {
+        HostName: fields[0],
+        IP: fields[1],
+        Ping: fields[2],
+        Speed: fields[3],
+        CountryLong: fields[4],
+        CountryShort: fields[5],
+        NumVpnSessions: fields[6],
+        OpenVPN_ConfigData_Base64: fields[7],
+      };
       servers.push(Vpn.fromJson(map));
     }
     return { servers, error: null };

@@ -1,0 +1,474 @@
+// The app in Chromium: the production build served with the stand-ins, driven like a phone.
+// Start-up (splash text, then the home screen), the server sheet with a real-size and a long
+// relay list, one connected minute on the session screen, and the size of the JavaScript.
+//
+// Moments are taken inside the page on its own clock (performance.now(), whose zero is the
+// navigation start) by the probe below, so the driver's round trips are not in the figures.
+
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright';
+import { build } from 'vite';
+import { startServer, type RunningServer } from '../standins/server.ts';
+import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium.ts';
+import { goal, kb, ms, times, type Row, type Section } from './report.ts';
+import { median } from './timing.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const SPLASH_TEXT = 'Please wait few seconds, app is getting ready ...';
+const SPLASH_DELAY_MS = 5000;
+/** A phone in portrait, as the end-to-end tests use. */
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+const CONNECTED_MS = 60_000;
+
+// Installed before any script of the page. It records:
+// - splashVisible: the first frame after the splash text is laid out (so it has been painted);
+// - the firing times of 5-second timers (the splash delay is one; the last before the home
+//   screen appears is taken as the splash's end);
+// - homeInteractive: the connect button is laid out, on top at its centre, and a task queued in
+//   that frame has run, so the main thread is free to answer a tap;
+// - after arm(): the tap (its click event, which is what the app answers), the frame after the
+//   first rows of the server sheet are laid out (drawn), and the first frame in which a row is
+//   inside the viewport (the sheet slides in from below).
+// The frame loop runs only while something is awaited, so it costs nothing in the connected
+// minute.
+const PROBE = `(() => {
+  const SPLASH = ${JSON.stringify(SPLASH_TEXT)};
+  const b = { splashVisible: null, fired5s: [], homeSeen: null, homeInteractive: null,
+    armed: false, tapAt: null, rowsAt: null, rowsOnScreenAt: null, rowsDrawn: 0, looping: false };
+  window.__vvBench = b;
+  const setTimeout0 = window.setTimeout;
+  window.setTimeout = function (fn, delay, ...rest) {
+    if (delay === ${SPLASH_DELAY_MS} && typeof fn === 'function') {
+      const inner = fn;
+      fn = function () { b.fired5s.push(performance.now()); return inner.apply(this, arguments); };
+    }
+    return setTimeout0.call(this, fn, delay, ...rest);
+  };
+  let splashPending = false;
+  let rowsPending = false;
+  function connectOnTop() {
+    const el = document.querySelector('button[aria-label="Connect"]');
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit !== null && el.contains(hit);
+  }
+  function firstRow() {
+    const rows = document.querySelectorAll('ion-modal [role="listitem"]');
+    if (rows.length === 0) return null;
+    const r = rows[0].getBoundingClientRect();
+    return r.height === 0 ? null : { count: rows.length, onScreen: r.top < innerHeight && r.bottom > 0 };
+  }
+  function tick() {
+    let more = false;
+    if (b.splashVisible === null) {
+      more = true;
+      if (splashPending) b.splashVisible = performance.now();
+      else if (document.body && document.body.innerText.includes(SPLASH)) splashPending = true;
+    }
+    if (b.homeSeen === null) {
+      more = true;
+      if (connectOnTop()) {
+        b.homeSeen = performance.now();
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => { b.homeInteractive = performance.now(); };
+        channel.port2.postMessage(0);
+      }
+    }
+    if (b.tapAt !== null && (b.rowsAt === null || b.rowsOnScreenAt === null)) {
+      more = true;
+      const now = performance.now();
+      if (rowsPending && b.rowsAt === null) b.rowsAt = now;
+      const row = rowsPending && b.rowsOnScreenAt !== null ? null : firstRow();
+      if (row) {
+        rowsPending = true;
+        b.rowsDrawn = row.count;
+        if (row.onScreen && b.rowsOnScreenAt === null) b.rowsOnScreenAt = now;
+      }
+    }
+    b.looping = more;
+    if (more) requestAnimationFrame(tick);
+  }
+  function loop() { if (!b.looping) { b.looping = true; requestAnimationFrame(tick); } }
+  b.arm = () => {
+    b.armed = true; b.tapAt = null; b.rowsAt = null; b.rowsOnScreenAt = null; b.rowsDrawn = 0;
+    rowsPending = false;
+  };
+  window.addEventListener('click', (event) => {
+    if (!b.armed) return;
+    b.armed = false;
+    b.tapAt = event.timeStamp;
+    loop();
+  }, { capture: true, passive: true });
+  loop();
+})();`;
+
+interface ProbeState {
+  splashVisible: number | null;
+  fired5s: number[];
+  homeSeen: number | null;
+  homeInteractive: number | null;
+  tapAt: number | null;
+  rowsAt: number | null;
+  rowsOnScreenAt: number | null;
+  rowsDrawn: number;
+}
+
+const probe = (page: Page): Promise<ProbeState> => page.evaluate('window.__vvBench') as Promise<ProbeState>;
+
+/** Waits until every named moment of the probe has been taken. */
+async function waitProbe(
+  page: Page,
+  moments: readonly (keyof ProbeState)[],
+  timeout: number,
+): Promise<ProbeState> {
+  // A function, not a string: the app's content security policy refuses eval.
+  await page.waitForFunction(
+    (names: readonly string[]) => {
+      const state = (window as unknown as { __vvBench?: Record<string, unknown> }).__vvBench;
+      return state !== undefined && names.every((name) => state[name] !== null);
+    },
+    moments,
+    { timeout },
+  );
+  return probe(page);
+}
+
+/** Builds the app as `npx vite build` does, into `outDir`. */
+async function buildApp(outDir: string): Promise<void> {
+  await build({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, reportCompressedSize: false },
+  });
+}
+
+interface JsSize {
+  total: number;
+  startup: number;
+  files: number;
+}
+
+/** Gzip (level 6, as gzip and zlib default) of every .js file, and of those the start page loads. */
+async function jsSize(outDir: string): Promise<JsSize> {
+  const all: string[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else if (entry.name.endsWith('.js') || entry.name.endsWith('.mjs')) all.push(path);
+    }
+  };
+  await walk(outDir);
+  const sizes = new Map<string, number>();
+  for (const path of all) sizes.set(path, gzipSync(await readFile(path), { level: 6 }).length);
+  // The entry script and what the build asks to preload with it.
+  const html = await readFile(join(outDir, 'index.html'), 'utf8');
+  const startupFiles = new Set<string>();
+  for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.m?js)"[^>]*>/g)) {
+    startupFiles.add(resolve(outDir, m[1]));
+  }
+  let startup = 0;
+  for (const path of startupFiles) startup += sizes.get(path) ?? 0;
+  let total = 0;
+  for (const size of sizes.values()) total += size;
+  return { total, startup, files: all.length };
+}
+
+export interface AppFigures {
+  splashVisible: number[];
+  firstPaint: number[];
+  homeInteractive: number[];
+  /** Per relay count: the first opening (it downloads) and the openings with the stored list. */
+  sheet: Map<number, { first: SheetOpening; stored: SheetOpening[] }>;
+  cpu: { taskPercent: number; scriptPercent: number; processPercent: number | null; seconds: number } | null;
+  js: JsSize;
+  problems: string[];
+}
+
+async function launch(): Promise<{ context: BrowserContext; profile: string }> {
+  // A profile on disk, like the WebView's: the preference box lives in OPFS, which an in-memory
+  // (incognito) profile would keep in memory.
+  const profile = await mkdtemp(join(tmpdir(), 'velvane-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    ...PHONE,
+  });
+  return { context, profile };
+}
+
+async function firstPage(context: BrowserContext): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.addInitScript(PROBE);
+  return page;
+}
+
+/** Loads the app and waits for the home screen; returns the start-up moments. */
+async function loadToHome(page: Page, url: string) {
+  await page.goto(url);
+  const b = await waitProbe(page, ['homeInteractive', 'splashVisible'], SPLASH_DELAY_MS + 20_000);
+  const splashEnd = b.fired5s.filter((t) => t <= b.homeSeen!).at(-1);
+  if (splashEnd === undefined) throw new Error('the splash delay (a 5-second timer) was not seen firing');
+  const fcp = (await page.evaluate(
+    "performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null",
+  )) as number | null;
+  return { splashVisible: b.splashVisible!, homeInteractive: b.homeInteractive! - splashEnd, fcp };
+}
+
+/** Taps the location card and waits for the first rows of the sheet (which stays open). */
+async function openSheet(page: Page, timeout: number): Promise<SheetOpening> {
+  await page.evaluate('window.__vvBench.arm()');
+  await page.getByRole('button', { name: 'Change location' }).tap();
+  const b = await waitProbe(page, ['rowsAt', 'rowsOnScreenAt'], timeout);
+  return { drawn: b.rowsAt! - b.tapAt!, onScreen: b.rowsOnScreenAt! - b.tapAt!, rows: b.rowsDrawn };
+}
+
+export interface SheetOpening {
+  /** Tap to the frame after the first rows were laid out. */
+  drawn: number;
+  /** Tap to the first frame with a row inside the viewport. */
+  onScreen: number;
+  /** Rows in the page (the list draws only those in view). */
+  rows: number;
+}
+
+async function closeSheet(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.locator('ion-modal').waitFor({ state: 'detached', timeout: 10_000 });
+  // Let the sheet's exit and any stored write settle before the next tap.
+  await page.waitForTimeout(400);
+}
+
+async function metrics(cdp: CDPSession): Promise<Map<string, number>> {
+  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return new Map(list.map((m) => [m.name, m.value]));
+}
+
+/** Picks a row of a relay the emulated tunnel comes up through, connects, and measures a minute. */
+async function connectedMinute(page: Page, server: RunningServer, log: (line: string) => void) {
+  const reachable = new Set(server.relays.filter((r) => !r.unreachable).map((r) => r.ip));
+  await openSheet(page, 30_000);
+  const rows = page.locator('ion-modal [role="listitem"]');
+  const texts = await rows.allInnerTexts();
+  const index = texts.findIndex((t) => t.split(/\s+/).some((word) => reachable.has(word)));
+  if (index < 0) throw new Error('no row of a reachable relay on screen');
+  await rows.nth(index).getByRole('button').tap();
+  await page.getByRole('button', { name: 'Disconnect' }).waitFor({ timeout: 30_000 });
+  // The session screen's entrance and the first reports pass before the minute starts.
+  await page.waitForTimeout(3000);
+  log(`app: connected; measuring ${CONNECTED_MS / 1000} s on the session screen`);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const before = await metrics(cdp);
+  const started = performance.now();
+  await page.waitForTimeout(CONNECTED_MS);
+  const after = await metrics(cdp);
+  const seconds = (performance.now() - started) / 1000;
+  const share = (name: string) => (100 * ((after.get(name) ?? 0) - (before.get(name) ?? 0))) / seconds;
+  const stillConnected = await page.getByRole('button', { name: 'Disconnect' }).isVisible();
+  if (!stillConnected) throw new Error('the session screen closed during the minute');
+  return {
+    taskPercent: share('TaskDuration'),
+    scriptPercent: share('ScriptDuration'),
+    processPercent: before.has('ProcessTime') ? share('ProcessTime') : null,
+    seconds,
+  };
+}
+
+/**
+ * A fresh profile against a server with `count` relays: loads the app (or lets `startup` do it),
+ * opens the server sheet once with nothing stored (it downloads), then `runs` more times with the
+ * stored list after one warm-up opening; `after` gets the page before it closes.
+ */
+async function sheetScenario(
+  outDir: string,
+  count: number,
+  runs: number,
+  log: (line: string) => void,
+  startup: ((page: Page, url: string) => Promise<void>) | null,
+  after: ((page: Page, server: RunningServer) => Promise<void>) | null,
+) {
+  const server = await startServer({ port: 0, distDir: outDir, relays: { count }, standalone: false });
+  const { context, profile } = await launch();
+  try {
+    const page = await firstPage(context);
+    if (startup) await startup(page, server.url);
+    else await loadToHome(page, server.url);
+    log(`app: server sheet, ${count} relays`);
+    const first = await openSheet(page, 60_000);
+    await closeSheet(page);
+    const stored: SheetOpening[] = [];
+    for (let i = 0; i <= runs; i++) {
+      const r = await openSheet(page, 30_000);
+      await closeSheet(page);
+      if (i > 0) stored.push(r);
+    }
+    if (after) await after(page, server);
+    return { first, stored };
+  } finally {
+    await context.close();
+    await server.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+export async function measureApp(log: (line: string) => void = () => {}): Promise<AppFigures> {
+  const outDir = await mkdtemp(join(tmpdir(), 'velvane-bench-app-'));
+  const problems: string[] = [];
+  const figures: AppFigures = {
+    splashVisible: [],
+    firstPaint: [],
+    homeInteractive: [],
+    sheet: new Map(),
+    cpu: null,
+    js: { total: 0, startup: 0, files: 0 },
+    problems,
+  };
+  const failed = (what: string, e: unknown) =>
+    problems.push(`${what}: ${e instanceof Error ? e.message : String(e)}`);
+  try {
+    log('app: production build');
+    await buildApp(outDir);
+    figures.js = await jsSize(outDir);
+
+    const startup = async (page: Page, url: string) => {
+      // The first load is the warm-up (cold HTTP cache, first compile); three more count.
+      for (let run = 0; run < 4; run++) {
+        log(`app: start-up ${run === 0 ? 'warm-up' : `run ${run}`}`);
+        try {
+          const r = await loadToHome(page, url);
+          if (run === 0) continue;
+          figures.splashVisible.push(r.splashVisible);
+          figures.homeInteractive.push(r.homeInteractive);
+          if (r.fcp !== null) figures.firstPaint.push(r.fcp);
+        } catch (e) {
+          failed('start-up', e);
+          // The sheet figures still need the app loaded, however long it took.
+          if (run === 3) await page.goto(url);
+        }
+      }
+    };
+    const minute = async (page: Page, server: RunningServer) => {
+      try {
+        figures.cpu = await connectedMinute(page, server, log);
+      } catch (e) {
+        failed('connected minute', e);
+      }
+    };
+    try {
+      figures.sheet.set(120, await sheetScenario(outDir, 120, 5, log, startup, minute));
+    } catch (e) {
+      failed('120 relays', e);
+    }
+    try {
+      figures.sheet.set(2000, await sheetScenario(outDir, 2000, 5, log, null, null));
+    } catch (e) {
+      failed('2000 relays', e);
+    }
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+  return figures;
+}
+
+function stat(values: readonly number[]): { median: string; min: string } | null {
+  if (values.length === 0) return null;
+  return { median: ms(median(values)), min: ms(Math.min(...values)) };
+}
+
+export function appRows(f: AppFigures): Section {
+  const rows: Row[] = [];
+  const notMeasured = (what: string, goalText: string): Row => ({
+    what,
+    ratio: `goal ${goalText}`,
+    status: 'NOT MEASURED',
+  });
+  const timed = (what: string, values: readonly number[], limit: number, goalText: string): Row => {
+    const s = stat(values);
+    if (!s) return notMeasured(what, goalText);
+    const m = median(values);
+    return { what, ...s, ratio: `${times(m / limit)} the goal`, goals: [goal(goalText, m <= limit)] };
+  };
+  const shown = (what: string, values: readonly number[]): Row => ({
+    what,
+    ...(stat(values) ?? { median: 'n/a' }),
+  });
+
+  rows.push(timed('navigation start -> splash text visible', f.splashVisible, 1000, '<= 1 s'));
+  if (f.firstPaint.length > 0) rows.push(shown('navigation start -> first contentful paint', f.firstPaint));
+  rows.push(shown('splash end -> home interactive', f.homeInteractive));
+  for (const [count, limit] of [
+    [120, 100],
+    [2000, 400],
+  ] as const) {
+    const s = f.sheet.get(count);
+    const what = `server sheet tap -> rows drawn, ${count} relays`;
+    if (!s) {
+      rows.push(notMeasured(what, `<= ${limit} ms`));
+      continue;
+    }
+    const drawn = timed(
+      what,
+      s.stored.map((r) => r.drawn),
+      limit,
+      `<= ${limit} ms`,
+    );
+    drawn.ratio += `; ${s.stored[0].rows} rows in the page`;
+    rows.push(
+      drawn,
+      shown(
+        `  ... first row on screen (the sheet slides in)`,
+        s.stored.map((r) => r.onScreen),
+      ),
+      shown(`  ... first opening, with the download`, [s.first.drawn]),
+    );
+  }
+  if (f.cpu) {
+    const main = f.cpu.taskPercent;
+    rows.push({
+      what: `connected ${Math.round(f.cpu.seconds)} s, session screen: renderer main thread`,
+      median: `${main.toFixed(2)} %`,
+      ratio: `of one core; script ${f.cpu.scriptPercent.toFixed(2)} %`,
+      goals: [goal('< 2 % of one core', main < 2)],
+    });
+    if (f.cpu.processPercent !== null) {
+      rows.push({
+        what: '  ... whole renderer process',
+        median: `${f.cpu.processPercent.toFixed(2)} %`,
+        ratio: 'of one core',
+      });
+    }
+  } else {
+    rows.push(notMeasured('connected minute, session screen: CPU', '< 2 % of one core'));
+  }
+  rows.push({
+    what: `JavaScript, gzip, all ${f.js.files} files of the build`,
+    median: kb(f.js.total),
+    ratio: `${times(f.js.total / 240_000)} the goal`,
+    goals: [goal('<= 240 KB', f.js.total <= 240_000)],
+  });
+  rows.push({ what: '  ... of it loaded by the start page', median: kb(f.js.startup) });
+  const notes = [
+    'Production build served by the start server with its stand-ins and VPN emulator; Chromium headless ' +
+      'with a phone viewport (390x844, scale 2, touch) and a profile on disk. Moments are taken in the page: ' +
+      'splash text visible is the frame after the text is laid out; home interactive is the connect button on ' +
+      'top and a task queued in that frame run, counted from the splash delay firing; rows drawn is the frame ' +
+      'after the first sheet rows are laid out, counted from the click of the tap.',
+    'Start-up: 3 loads after a warm-up load. Sheet: 5 openings with the stored list after a warm-up ' +
+      'opening; the first opening of a fresh profile downloads the list and is shown on its own.',
+    'CPU: CDP Performance.getMetrics deltas over the minute, a traffic report arriving each second ' +
+      '(TaskDuration: the renderer main thread busy; ProcessTime: all renderer threads). Compositing in the ' +
+      'GPU process is not included. JavaScript: KB are 1000 bytes, gzip level 6; the goal counts every file, ' +
+      'since the home screen loads the lazy ones within its first seconds.',
+    ...f.problems.map((p) => `Not measured: ${p}`),
+  ];
+  return { title: 'The app in Chromium (production build, stand-ins)', rows, notes };
+}

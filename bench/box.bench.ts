@@ -1,0 +1,199 @@
+// The preference box on the node:fs backend: opening files of growing size, one put on a small
+// and on the largest file the app can produce, one compaction of that file, each against the
+// CRC-32 pass alone over the same bytes.
+
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32, crc32Bytewise, loadFrames, openBox, type Box } from '../src/storage/index.ts';
+import { nodeBackend } from '../src/storage/node_backend.ts';
+import { boxFiles, type BoxFile } from './box_files.ts';
+import { goal, mb, ms, times, type Row, type Section } from './report.ts';
+import { compareAsync, compareSync, type Stats } from './timing.ts';
+
+export type Figure = Pick<Stats, 'median' | 'min'>;
+
+/** What either backend's run measures; maps are by file name (see boxFiles). */
+export interface BoxFigures {
+  open: Map<string, Figure>;
+  crc: Map<string, Figure>;
+  crcBytewise: Figure;
+  putSmall: Figure;
+  putWorst: Figure;
+  compact: Figure;
+  /** The worst case's open taken apart: the backend's read of the file, and the walk in memory. */
+  readWorst: Figure;
+  walkWorst: Figure;
+}
+
+/** Turns box figures (from either backend) into rows with their goals. */
+export function boxRows(where: string, files: readonly BoxFile[], f: BoxFigures, crcGoal: boolean): Row[] {
+  const rows: Row[] = [];
+  const worst = files[files.length - 1];
+  for (const file of files) {
+    if (file.name === 'small') continue;
+    const open = f.open.get(file.name)!;
+    const crc = f.crc.get(file.name)!;
+    const ratio = open.median / crc.median;
+    rows.push({
+      what: `${where}: open, ${file.label}, ${mb(file.bytes.length)}`,
+      median: ms(open.median),
+      min: ms(open.min),
+      ratio: `${times(ratio)} the CRC pass`,
+      goals: [goal('<= 2x the CRC pass', ratio <= 2)],
+    });
+    rows.push({
+      what: `${where}: floor: CRC-32 over ${mb(file.bytes.length)}`,
+      median: ms(crc.median),
+      min: ms(crc.min),
+    });
+  }
+  // Where the worst case's open goes: reading the file, then walking it (checksums, decoding
+  // every frame's value, the index); what is left is the lock and the backend's other calls.
+  const worstCrc = f.crc.get(worst.name)!.median;
+  rows.push(
+    {
+      what: `${where}:   worst-case open, part: the backend reads the file`,
+      median: ms(f.readWorst.median),
+      min: ms(f.readWorst.min),
+      ratio: `${times(f.readWorst.median / worstCrc)} the CRC pass`,
+    },
+    {
+      what: `${where}:   worst-case open, part: loadFrames walks it in memory`,
+      median: ms(f.walkWorst.median),
+      min: ms(f.walkWorst.min),
+      ratio: `${times(f.walkWorst.median / worstCrc)} the CRC pass`,
+    },
+  );
+  const put = f.putWorst.median / f.putSmall.median;
+  rows.push(
+    { what: `${where}: put, small file`, median: ms(f.putSmall.median), min: ms(f.putSmall.min) },
+    {
+      what: `${where}: put, worst-case file`,
+      median: ms(f.putWorst.median),
+      min: ms(f.putWorst.min),
+      ratio: `${times(put)} the small file's`,
+      goals: [goal("<= 1.2x the small file's", put <= 1.2)],
+    },
+    {
+      what: `${where}: compaction of the worst case`,
+      median: ms(f.compact.median),
+      min: ms(f.compact.min),
+      ratio: `${times(f.compact.median / f.crc.get(worst.name)!.median)} the CRC pass over it`,
+    },
+  );
+  const big = f.crc.get(worst.name)!;
+  const speedup = f.crcBytewise.median / big.median;
+  rows.push({
+    what: `${where}: CRC-32 slicing-by-8 vs the one-table loop, ${mb(worst.bytes.length)}`,
+    median: ms(big.median),
+    min: ms(big.min),
+    ratio: `${times(speedup)} faster (one-table loop ${ms(f.crcBytewise.median)})`,
+    goals: crcGoal ? [goal('>= 3x the one-table loop', speedup >= 3)] : undefined,
+  });
+  return rows;
+}
+
+export async function runBoxBench(log: (line: string) => void = () => {}): Promise<Section> {
+  const files = boxFiles();
+  const dir = await mkdtemp(join(tmpdir(), 'velvane-bench-'));
+  const backend = nodeBackend();
+  const open = (name: string): Promise<Box> => openBox(name, join(dir, name), backend);
+  try {
+    // One directory per box; "pristine" copies put a file back as it was before each sample.
+    for (const f of files) {
+      await mkdir(join(dir, f.name));
+      await writeFile(join(dir, `${f.name}.pristine`), f.bytes);
+    }
+    const restore = (name: string) =>
+      copyFile(join(dir, `${name}.pristine`), join(dir, name, `${name}.kvbox`));
+
+    log('box (node): open');
+    let box: Box | undefined;
+    const closeBox = async () => {
+      await box?.close();
+      box = undefined;
+    };
+    const opened = await compareAsync(
+      files
+        .filter((f) => f.name !== 'small')
+        .map((f) => ({
+          name: f.name,
+          before: () => restore(f.name),
+          run: async () => (box = await open(f.name)),
+          after: closeBox,
+        })),
+      { warmup: 2, samples: 9 },
+    );
+
+    log('box (node): put');
+    const worst = files[files.length - 1];
+    let n = 0;
+    const puts = new Map<string, Box>();
+    for (const name of ['small', worst.name]) {
+      await restore(name);
+      puts.set(name, await open(name));
+    }
+    // A key not in the file yet: the worst case already holds as many stale frames as it can, so
+    // rewriting one of its keys would compact instead of just appending.
+    const put = await compareAsync(
+      [...puts].map(([name, b]) => ({ name, run: () => b.put(`bench${n++}`, true) })),
+      { warmup: 3, samples: 21, calls: 10 },
+    );
+    for (const b of puts.values()) await b.close();
+
+    log('box (node): compaction');
+    const compact = await compareAsync(
+      [
+        {
+          name: 'compact',
+          before: async () => {
+            await restore(worst.name);
+            box = await open(worst.name);
+          },
+          run: () => box!.compact(),
+          after: closeBox,
+        },
+      ],
+      { warmup: 1, samples: 5 },
+    );
+
+    log('box (node): CRC-32');
+    const crc = compareSync(
+      [
+        ...files.map((f) => ({ name: f.name, run: () => crc32(f.bytes) })),
+        { name: 'bytewise', run: () => crc32Bytewise(worst.bytes) },
+        { name: 'walk', run: () => loadFrames(worst.bytes).index },
+      ],
+      { samples: 9, warmupMs: 300 },
+    );
+    await restore(worst.name);
+    const worstPath = join(dir, worst.name, `${worst.name}.kvbox`);
+    const read = await compareAsync([{ name: 'read', run: () => backend.read(worstPath) }], {
+      warmup: 1,
+      samples: 7,
+    });
+    const figures: BoxFigures = {
+      open: opened,
+      crc,
+      crcBytewise: crc.get('bytewise')!,
+      putSmall: put.get('small')!,
+      putWorst: put.get(worst.name)!,
+      compact: compact.get('compact')!,
+      readWorst: read.get('read')!,
+      walkWorst: crc.get('walk')!,
+    };
+    return {
+      title: 'Preference box, node:fs backend (Node)',
+      rows: boxRows('node', files, figures, false),
+      notes: [
+        `Files as the app leaves them: its four keys with a ${mb(files[1].bytes.length)} server list, and stale ` +
+          'copies of that list in front. Open is openBox until it resolves (lock, read, checksums, index), ' +
+          'from a file in the page cache. A put writes one small frame under a new key and waits for its datasync; ' +
+          'a sample is 10 puts in a row.',
+      ],
+    };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
