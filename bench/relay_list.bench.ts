@@ -128,7 +128,7 @@ export function runRelayListBench(log: (line: string) => void = () => {}): Secti
     );
     if (full < 4 && s('decode').median > 0.5 * s('reader').median) {
       notes.push(
-        `${size.count} relays: the ISO-8859-1 decode (decodeLatin1, String.fromCharCode over 8 KiB chunks) is ` +
+        `${size.count} relays: the ISO-8859-1 decode (decodeLatin1) is ` +
           `${Math.round((100 * s('decode').median) / s('reader').median)} % of the reader's time, and papaparse ` +
           `shares it, so bytes -> records cannot be 4x faster than the peer until the decode is cheap.`,
       );
