@@ -8,6 +8,8 @@ import { App } from '@capacitor/app';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { IonAlert, IonModal, IonToast } from '@ionic/react';
 import {
+  createContext,
+  useContext,
   useLayoutEffect,
   useRef,
   useState,
@@ -480,6 +482,13 @@ const LEAVE: [Keyframe[], KeyframeAnimationOptions] = [
   { duration: 200, easing: 'cubic-bezier(0.47, 0, 0.745, 0.715)', fill: 'both' },
 ];
 
+const PageHidden = createContext(false);
+
+/** True while a screen covers the page this view is on (animations pause then). */
+export function usePageHidden(): boolean {
+  return useContext(PageHidden);
+}
+
 function Page(props: { entry: PageEntry; hidden: boolean; session: Session }): ReactElement {
   const { entry, hidden, session: s } = props;
   const ref = useRef<HTMLDivElement>(null);
@@ -515,7 +524,7 @@ function Page(props: { entry: PageEntry; hidden: boolean; session: Session }): R
       aria-hidden={hidden || undefined}
       inert={hidden || entry.state === 'leaving' || undefined}
     >
-      {entry.element}
+      <PageHidden.Provider value={hidden}>{entry.element}</PageHidden.Provider>
     </div>
   );
 }

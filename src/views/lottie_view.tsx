@@ -6,6 +6,7 @@ import type { AnimationItem, LottiePlayer } from 'lottie-web/build/player/lottie
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { loadAnimation, type AnimationName } from '../assets/index.ts';
 import { debugPrint } from '../helpers/debug.ts';
+import { usePageHidden } from '../navigation.tsx';
 
 let player: Promise<LottiePlayer> | null = null;
 
@@ -34,6 +35,16 @@ export interface LottieViewProps {
 
 export function LottieView({ name, width, height, stretch = false, className, style }: LottieViewProps) {
   const box = useRef<HTMLDivElement>(null);
+  const animationRef = useRef<AnimationItem | null>(null);
+  // A covered page still paints its animation frame by frame; that alone costs
+  // a good part of a core for as long as the session screen is up.
+  const hidden = usePageHidden();
+  const hiddenRef = useRef(hidden);
+  useEffect(() => {
+    hiddenRef.current = hidden;
+    if (hidden) animationRef.current?.pause();
+    else animationRef.current?.play();
+  }, [hidden]);
   useEffect(() => {
     const container = box.current;
     if (!container) return;
@@ -46,10 +57,11 @@ export function LottieView({ name, width, height, stretch = false, className, st
           container,
           renderer: 'svg',
           loop: true,
-          autoplay: true,
+          autoplay: !hiddenRef.current,
           animationData: data,
           rendererSettings: { preserveAspectRatio: stretch ? 'none' : 'xMidYMid meet' },
         });
+        animationRef.current = animation;
       })
       .catch((error: unknown) => {
         // A missing animation leaves an empty box; the rest of the screen works.
@@ -60,6 +72,7 @@ export function LottieView({ name, width, height, stretch = false, className, st
     return () => {
       gone = true;
       animation?.destroy();
+      animationRef.current = null;
     };
   }, [name, stretch]);
 
