@@ -85,7 +85,7 @@ export function boxRows(where: string, files: readonly BoxFile[], f: BoxFigures,
   const big = f.crc.get(worst.name)!;
   const speedup = f.crcBytewise.median / big.median;
   rows.push({
-    what: `${where}: CRC-32 slicing-by-8 vs the one-table loop, ${mb(worst.bytes.length)}`,
+    what: `${where}: CRC-32 slicing-by-16 vs the one-table loop, ${mb(worst.bytes.length)}`,
     median: ms(big.median),
     min: ms(big.min),
     ratio: `${times(speedup)} faster (one-table loop ${ms(f.crcBytewise.median)})`,
