@@ -1,9 +1,12 @@
-import lottie from 'lottie-web/build/player/lottie_light';
+import lottieModule, { type AnimationItem } from 'lottie-web/build/player/lottie_light';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorHost } from '../../../src/navigation.tsx';
 import { LottieView } from '../../../src/views/lottie_view.tsx';
 import { mount, type Mounted } from './harness.tsx';
+
+// The player keeps a registry of its animations that its typings leave out.
+const lottie = lottieModule as unknown as { getRegisteredAnimations(): AnimationItem[] };
 
 let app: Mounted | null = null;
 
