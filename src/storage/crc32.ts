@@ -26,11 +26,46 @@ const TABLES = (() => {
 /** The classic one-table CRC-32 table (entry n is the CRC register after byte n). */
 export const CRC32_TABLE: Uint32Array = Uint32Array.from(TABLES.subarray(0, 256), (v) => v >>> 0);
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+// Below this a word view costs more than it saves.
+const WORDS_FROM = 256;
+
 /** CRC-32 of bytes[start, end), as an unsigned 32-bit number. `crc` continues an earlier result. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0): number {
   const t = TABLES;
   let c = ~crc;
   let i = start;
+  if (LITTLE_ENDIAN && end - start >= WORDS_FROM) {
+    // Whole 32-bit words are much cheaper to load than four bytes in browsers;
+    // step bytewise up to a word boundary of the buffer first.
+    for (; (bytes.byteOffset + i) & 3; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+    const count = (end - i) >>> 4;
+    const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, count * 4);
+    for (let w = 0; w < words.length; w += 4) {
+      c ^= words[w];
+      const b = words[w + 1];
+      const d = words[w + 2];
+      const e = words[w + 3];
+      c =
+        t[3840 + (c & 0xff)] ^
+        t[3584 + ((c >>> 8) & 0xff)] ^
+        t[3328 + ((c >>> 16) & 0xff)] ^
+        t[3072 + (c >>> 24)] ^
+        t[2816 + (b & 0xff)] ^
+        t[2560 + ((b >>> 8) & 0xff)] ^
+        t[2304 + ((b >>> 16) & 0xff)] ^
+        t[2048 + (b >>> 24)] ^
+        t[1792 + (d & 0xff)] ^
+        t[1536 + ((d >>> 8) & 0xff)] ^
+        t[1280 + ((d >>> 16) & 0xff)] ^
+        t[1024 + (d >>> 24)] ^
+        t[768 + (e & 0xff)] ^
+        t[512 + ((e >>> 8) & 0xff)] ^
+        t[256 + ((e >>> 16) & 0xff)] ^
+        t[e >>> 24];
+    }
+    i += count * 16;
+  }
   for (const last = end - 16; i <= last; i += 16) {
     c ^= bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
     c =

@@ -32,4 +32,21 @@ describe('crc32', () => {
     expect(crc32(data)).toBe(zlibCrc32(data));
     expect(crc32(data, 517, 1000, crc32(data, 0, 517))).toBe(zlibCrc32(data));
   });
+
+  it('agrees with zlib on long ranges of views at every byte alignment', () => {
+    const data = new Uint8Array(4096);
+    for (let i = 0; i < data.length; i++) data[i] = (i * 2654435761) >>> 24;
+    for (let offset = 0; offset < 8; offset++) {
+      const view = data.subarray(offset);
+      for (const [start, end] of [
+        [0, 256],
+        [1, 258],
+        [3, 300],
+        [5, 1029],
+        [0, view.length],
+      ]) {
+        expect(crc32(view, start, end)).toBe(zlibCrc32(view.subarray(start, end)));
+      }
+    }
+  });
 });
