@@ -23,6 +23,7 @@ vi.mock('../../../src/navigation.tsx', () => ({
     snack: vi.fn(),
   },
   useThemeMode: () => 'light',
+  usePageHidden: () => false,
 }));
 
 const { Navigator } = await import('../../../src/navigation.tsx');

@@ -25,6 +25,7 @@ vi.mock('../../../src/navigation.tsx', () => ({
     closeDialog: vi.fn(),
   },
   useThemeMode: () => 'light',
+  usePageHidden: () => false,
 }));
 
 vi.mock('../../../src/apis/relay_download.ts', () => ({ getVPNServers: vi.fn() }));
