@@ -2,7 +2,7 @@
 // about the current public address, the rating dialog, the store pages, and
 // the privacy policy and terms screens. A floating button repeats the lookup.
 
-import { IonContent, IonHeader, IonPage, IonRippleEffect, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage, IonRippleEffect } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { APIs } from '../apis/apis.ts';
 import { debugPrint } from '../helpers/debug.ts';
@@ -13,7 +13,8 @@ import { IPDetails } from '../models/ip_details.ts';
 import { Navigator, useThemeMode, type Screen } from '../navigation.tsx';
 import { Settings } from '../settings.ts';
 import { AppTheme } from '../theme.ts';
-import { BackGlyph, RefreshGlyph } from '../views/glyphs.tsx';
+import { BackTitleBar } from '../views/back_title_bar.tsx';
+import { RefreshGlyph } from '../views/glyphs.tsx';
 import { NetworkCard } from '../views/network_card.tsx';
 import { paletteVars } from '../views/palette_vars.ts';
 import { useScreenSize } from '../views/use_screen_size.ts';
@@ -155,24 +156,7 @@ export function NetworkTestScreen(): ReactElement {
       className="vv-settings"
       style={paletteVars({ background: AppTheme.backgroundColor, '--vv-card': cardColour() })}
     >
-      <IonHeader className="ion-no-border vv-bar">
-        <IonToolbar className="vv-toolbar">
-          <div className="vv-bar-row">
-            <button
-              type="button"
-              className="vv-icon-button ion-activatable"
-              aria-label="Back"
-              onClick={() => Navigator.pop()}
-            >
-              <BackGlyph size={24} color={colour} />
-              <IonRippleEffect type="unbounded" />
-            </button>
-            <h1 className="vv-settings-title" style={{ color: colour }}>
-              Settings
-            </h1>
-          </div>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar colour={colour} title="Settings" titleClassName="vv-settings-title" />
       <IonContent className="vv-settings-content" scrollY>
         <div className="vv-settings-list">
           {settingsRows(details).map(({ data, action }) => (

@@ -5,11 +5,11 @@
 // The back arrow (and the system back) leaves the screen; it never steps back
 // through the pages visited inside the frame.
 
-import { IonContent, IonHeader, IonPage, IonRippleEffect, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useState, type ReactElement } from 'react';
-import { Navigator, useThemeMode } from '../navigation.tsx';
+import { useThemeMode } from '../navigation.tsx';
 import { AppTheme } from '../theme.ts';
-import { BackGlyph } from './glyphs.tsx';
+import { BackTitleBar } from './back_title_bar.tsx';
 import { paletteVars } from './palette_vars.ts';
 import './journey.css';
 import './settings.css';
@@ -28,25 +28,13 @@ export function WebDocument({ title, url }: WebDocumentProps): ReactElement {
   const colour = AppTheme.lightText;
   return (
     <IonPage className="vv-web-document" style={paletteVars({ background: AppTheme.backgroundColor })}>
-      <IonHeader className="ion-no-border vv-bar">
-        <IonToolbar className="vv-toolbar">
-          <div className="vv-bar-row">
-            <button
-              type="button"
-              className="vv-icon-button ion-activatable"
-              aria-label="Back"
-              onClick={() => Navigator.pop()}
-            >
-              <BackGlyph size={24} color={colour} />
-              <IonRippleEffect type="unbounded" />
-            </button>
-            <h1 className="vv-title" style={{ color: colour, fontSize: 20, fontWeight: 500 }}>
-              {title}
-            </h1>
-            <span className="vv-bar-side" />
-          </div>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar
+        colour={colour}
+        title={title}
+        titleClassName="vv-title"
+        titleStyle={{ fontSize: 20, fontWeight: 500 }}
+        balanced
+      />
       <IonContent className="vv-web-document-content" scrollY={false}>
         {/* No load or error handling: the frame shows what the page (or its failure) draws. */}
         <iframe className="vv-web-frame" title={title} src={source} sandbox={WEB_FRAME_SANDBOX} />
