@@ -1,12 +1,12 @@
 // What the journey tests share: preferences over a map, an Ionic root, a
 // fake native VPN side behind the real channels, and a few small records.
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { mq } from '../../../src/helpers/mq.ts';
 import { Pref } from '../../../src/helpers/pref.ts';
 import { Vpn } from '../../../src/models/vpn.ts';
 import { overrideChannelTransport } from '../../../src/services/channels/platform.ts';
+import { mount as mountView, type Mounted } from '../mount.tsx';
 import {
   answerCall,
   type CallAnswer,
@@ -15,8 +15,6 @@ import {
   type MethodCallHandler,
 } from '../../../src/services/channels/transport.ts';
 import '../../../src/app.css';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // Views that size themselves from the screen read it before any screen sets it.
 mq.size = { width: 390, height: 844 };
@@ -111,34 +109,11 @@ export function installFakeNative(): FakeNative {
   return fake;
 }
 
-let ionicReady = false;
+export type { Mounted };
 
-export interface Mounted {
-  container: HTMLElement;
-  unmount(): Promise<void>;
-}
-
-export async function mount(node: ReactNode): Promise<Mounted> {
-  if (!ionicReady) {
-    setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: false });
-    ionicReady = true;
-  }
-  const container = document.createElement('div');
-  container.style.cssText = 'position: fixed; inset: 0;';
-  document.body.append(container);
-  let root: Root | undefined;
-  await act(async () => {
-    root = createRoot(container);
-    root.render(<IonApp>{node}</IonApp>);
-  });
-  return {
-    container,
-    async unmount() {
-      await act(async () => root?.unmount());
-      container.remove();
-      document.querySelectorAll('ion-alert, ion-modal, ion-toast').forEach((el) => el.remove());
-    },
-  };
+/** An Ionic root without animations, so tests need not wait out transitions. */
+export function mount(node: ReactNode): Promise<Mounted> {
+  return mountView(<IonApp>{node}</IonApp>, { animated: false });
 }
 
 /** Runs a change and lets React draw it. */

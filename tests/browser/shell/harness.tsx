@@ -1,43 +1,12 @@
 // Mounts the navigator (or any view) inside an Ionic app root for one test.
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { IonApp } from '@ionic/react';
+import { act } from 'react';
 import { Pref } from '../../../src/helpers/pref.ts';
 import { NavigatorHost, type Screen } from '../../../src/navigation.tsx';
 import '../../../src/app.css';
+import { mount, type Mounted } from '../mount.tsx';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let ionicReady = false;
-
-export interface Mounted {
-  container: HTMLElement;
-  unmount(): Promise<void>;
-}
-
-export async function mount(node: ReactNode): Promise<Mounted> {
-  if (!ionicReady) {
-    setupIonicReact({ mode: 'md', hardwareBackButton: false });
-    ionicReady = true;
-  }
-  const container = document.createElement('div');
-  container.style.cssText = 'position: fixed; inset: 0;';
-  document.body.append(container);
-  let root: Root | undefined;
-  await act(async () => {
-    root = createRoot(container);
-    root.render(node);
-  });
-  return {
-    container,
-    async unmount() {
-      await act(async () => root?.unmount());
-      container.remove();
-      // Overlays that Ionic moved out of the tree.
-      document.querySelectorAll('ion-alert, ion-modal, ion-toast').forEach((el) => el.remove());
-    },
-  };
-}
+export { mount, type Mounted };
 
 export function mountNavigator(initial: Screen): Promise<Mounted> {
   return mount(
