@@ -11,7 +11,16 @@
 //   reloads, and a socket that listens gets the current stage.
 // - events go to the newest listener of each channel, from whichever socket.
 
-import type { RawData, WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
+import {
+  clock,
+  createChannelHost,
+  MAX_MESSAGE_BYTES,
+  remoteOf,
+  type StartRequest,
+} from '../native/channel_host.ts';
+
+export { MAX_MESSAGE_BYTES };
 
 export interface TunnelInfo {
   stage: string;
@@ -33,25 +42,8 @@ export interface VpnEmulator {
   close(): void;
 }
 
-/** Largest frame accepted; a server may also pass it to `ws` as maxPayload. */
-export const MAX_MESSAGE_BYTES = 1024 * 1024;
-
-const CONTROL = 'vpnControl';
-const STAGE = 'vpnStage';
-const STATUS = 'vpnStatus';
-type EventChannelName = typeof STAGE | typeof STATUS;
-
 // OpenVPN's own states on the way up, in lower case.
 const STAGES = ['connecting', 'wait', 'auth', 'get_config', 'assign_ip', 'add_routes', 'connected'] as const;
-const START_KEYS = ['config', 'country', 'username', 'password'] as const;
-const CALL_TIMEOUT_MS = 10_000;
-
-interface StartRequest {
-  config: string;
-  country: string;
-  username: string;
-  password: string;
-}
 
 interface Tunnel {
   readonly remoteIp: string;
@@ -66,20 +58,6 @@ interface Tunnel {
   upRate: number;
 }
 
-interface Peer {
-  nextId: number;
-  readonly calls: Map<number, { method: string; timer: ReturnType<typeof setTimeout> }>;
-}
-
-class ArgumentError extends Error {
-  readonly code: string;
-
-  constructor(code: string, message: string) {
-    super(message);
-    this.code = code;
-  }
-}
-
 export function createVpnEmulator(options: VpnEmulatorOptions = {}): VpnEmulator {
   const isUnreachable = options.isUnreachable ?? (() => false);
   const log = options.log ?? ((line: string) => console.log(`[vpn] ${line}`));
@@ -87,50 +65,37 @@ export function createVpnEmulator(options: VpnEmulatorOptions = {}): VpnEmulator
   const giveUpMs = options.timings?.unreachableGiveUpMs ?? 20_000;
   const reportEveryMs = options.timings?.reportEveryMs ?? 1000;
 
-  const peers = new Map<WebSocket, Peer>();
-  const targets = new Map<EventChannelName, WebSocket>();
-  let stage = 'disconnected';
   let tunnel: Tunnel | null = null;
-  let closed = false;
+  const host = createChannelHost({
+    log,
+    handlers: {
+      start(request) {
+        const remote = remoteOf(request.config);
+        // The answer goes out first; the tunnel's stages follow it.
+        queueMicrotask(() => startTunnel(request, remote.host, remote.port));
+        return null;
+      },
+      stop() {
+        queueMicrotask(() => stopTunnel('stopped by the app'));
+        return null;
+      },
+    },
+  });
 
-  function send(ws: WebSocket, frame: Record<string, unknown>): void {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
-  }
-
-  function emit(channel: EventChannelName, data: string): void {
-    const target = targets.get(channel);
-    if (target !== undefined) send(target, { type: 'event', channel, data });
-  }
-
-  function setStage(next: string): void {
-    stage = next;
-    log(`stage ${next}`);
-    emit(STAGE, next);
-  }
-
-  function callVpnStopped(): void {
-    for (const [ws, peer] of peers) {
-      if (ws.readyState !== ws.OPEN) continue;
-      const id = peer.nextId++;
-      const timer = setTimeout(() => {
-        peer.calls.delete(id);
-        log(`no answer to vpnStopped ${id}`);
-      }, CALL_TIMEOUT_MS);
-      peer.calls.set(id, { method: 'vpnStopped', timer });
-      send(ws, { type: 'invoke', id, channel: CONTROL, method: 'vpnStopped', arguments: null });
-    }
+  function clearTimers(t: Tunnel): void {
+    if (t.timer !== null) clearTimeout(t.timer);
+    if (t.reportTimer !== null) clearInterval(t.reportTimer);
   }
 
   /** Ends the tunnel (if any) and tells the app, as after every stop or failure. */
   function stopTunnel(reason: string): void {
     if (tunnel !== null) {
-      if (tunnel.timer !== null) clearTimeout(tunnel.timer);
-      if (tunnel.reportTimer !== null) clearInterval(tunnel.reportTimer);
+      clearTimers(tunnel);
       log(`tunnel to ${tunnel.remoteIp}:${tunnel.remotePort} ended: ${reason}`);
       tunnel = null;
     }
-    setStage('disconnected');
-    callVpnStopped();
+    host.setStage('disconnected');
+    host.callVpnStopped();
   }
 
   function stepDelay(): number {
@@ -142,7 +107,7 @@ export function createVpnEmulator(options: VpnEmulatorOptions = {}): VpnEmulator
     t.timer = null;
     t.step++;
     const next = STAGES[t.step];
-    setStage(next);
+    host.setStage(next);
     if (next === 'connected') {
       t.connectedAt = Date.now();
       t.reportTimer = setInterval(() => report(t), reportEveryMs);
@@ -191,147 +156,14 @@ export function createVpnEmulator(options: VpnEmulatorOptions = {}): VpnEmulator
       byte_in: `${Math.round(t.downRate)} B/s`,
       byte_out: `${Math.round(t.upRate)} B/s`,
     };
-    emit(STATUS, JSON.stringify(status));
-  }
-
-  function reply(ws: WebSocket, id: number, result: unknown): void {
-    send(ws, { type: 'reply', id, result });
-  }
-
-  function replyError(ws: WebSocket, id: number, code: string, message: string): void {
-    log(`refused call ${id}: ${code}: ${message}`);
-    send(ws, { type: 'reply', id, error: { code, message } });
-  }
-
-  function onInvoke(ws: WebSocket, frame: Record<string, unknown>): void {
-    const { id, channel, method } = frame;
-    if (!isId(id) || typeof channel !== 'string' || typeof method !== 'string') {
-      log('ignored a malformed invoke');
-      return;
-    }
-    if (channel !== CONTROL) {
-      replyError(ws, id, 'unknown_channel', `No channel "${channel}"`);
-      return;
-    }
-    if (method === 'start') {
-      let request: StartRequest;
-      let remote: { host: string; port: number };
-      try {
-        request = startRequest(frame.arguments);
-        remote = remoteOf(request.config);
-      } catch (error) {
-        if (!(error instanceof ArgumentError)) throw error;
-        replyError(ws, id, error.code, error.message);
-        return;
-      }
-      reply(ws, id, null);
-      startTunnel(request, remote.host, remote.port);
-    } else if (method === 'stop') {
-      reply(ws, id, null);
-      stopTunnel('stopped by the app');
-    } else {
-      replyError(ws, id, 'not_implemented', `No method "${method}" on "${CONTROL}"`);
-    }
-  }
-
-  function onListen(ws: WebSocket, frame: Record<string, unknown>, listen: boolean): void {
-    const channel = frame.channel;
-    if (channel !== STAGE && channel !== STATUS) {
-      log(`ignored ${String(frame.type)} on unknown channel ${JSON.stringify(channel)}`);
-      return;
-    }
-    if (listen) {
-      targets.set(channel, ws);
-      if (channel === STAGE) send(ws, { type: 'event', channel, data: stage });
-    } else if (targets.get(channel) === ws) {
-      // A cancel from a listener that was already replaced changes nothing.
-      targets.delete(channel);
-    }
-  }
-
-  function onReply(ws: WebSocket, frame: Record<string, unknown>): void {
-    const peer = peers.get(ws);
-    const call = isId(frame.id) ? peer?.calls.get(frame.id) : undefined;
-    if (peer === undefined || call === undefined || !isId(frame.id)) {
-      log(`ignored a reply to unknown call ${JSON.stringify(frame.id)}`);
-      return;
-    }
-    clearTimeout(call.timer);
-    peer.calls.delete(frame.id);
-    if (frame.notImplemented === true) log(`${call.method} ${frame.id}: the app has no handler`);
-    else if (frame.error !== undefined)
-      log(`${call.method} ${frame.id}: the app failed: ${JSON.stringify(frame.error)}`);
-    else log(`${call.method} ${frame.id}: answered`);
-  }
-
-  function onMessage(ws: WebSocket, data: RawData, isBinary: boolean): void {
-    const bytes = toBuffer(data);
-    if (bytes.length > MAX_MESSAGE_BYTES) {
-      log(`closed a socket that sent ${bytes.length} bytes in one frame`);
-      ws.close(1009, 'Message too big');
-      return;
-    }
-    if (isBinary) {
-      log('ignored a binary frame');
-      return;
-    }
-    let frame: unknown;
-    try {
-      frame = JSON.parse(bytes.toString('utf8'));
-    } catch {
-      log('ignored a frame that is not JSON');
-      return;
-    }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-      log('ignored a frame that is not a JSON object');
-      return;
-    }
-    const record = frame as Record<string, unknown>;
-    switch (record.type) {
-      case 'invoke':
-        onInvoke(ws, record);
-        return;
-      case 'listen':
-        onListen(ws, record, true);
-        return;
-      case 'cancel':
-        onListen(ws, record, false);
-        return;
-      case 'reply':
-        onReply(ws, record);
-        return;
-      default:
-        log(`ignored a frame of type ${JSON.stringify(record.type)}`);
-    }
-  }
-
-  function detach(ws: WebSocket): void {
-    const peer = peers.get(ws);
-    if (peer === undefined) return;
-    peers.delete(ws);
-    for (const call of peer.calls.values()) clearTimeout(call.timer);
-    for (const [channel, target] of [...targets]) if (target === ws) targets.delete(channel);
+    host.emitStatus(JSON.stringify(status));
   }
 
   return {
-    attach(ws) {
-      if (closed) {
-        ws.close(1001, 'Going away');
-        return;
-      }
-      peers.set(ws, { nextId: 1, calls: new Map() });
-      ws.on('message', (data, isBinary) => {
-        try {
-          onMessage(ws, data, isBinary);
-        } catch (error) {
-          log(`failed on a frame: ${error instanceof Error ? error.message : String(error)}`);
-        }
-      });
-      ws.on('close', () => detach(ws));
-      ws.on('error', (error) => log(`socket error: ${error.message}`));
-    },
+    attach: (ws) => host.attach(ws),
 
     tunnel() {
+      const stage = host.stage();
       return {
         stage,
         connected: stage === 'connected',
@@ -342,67 +174,12 @@ export function createVpnEmulator(options: VpnEmulatorOptions = {}): VpnEmulator
     },
 
     close() {
-      closed = true;
-      if (tunnel !== null) {
-        if (tunnel.timer !== null) clearTimeout(tunnel.timer);
-        if (tunnel.reportTimer !== null) clearInterval(tunnel.reportTimer);
-      }
-      for (const ws of [...peers.keys()]) {
-        detach(ws);
-        ws.close(1001, 'Going away');
-      }
+      if (tunnel !== null) clearTimers(tunnel);
+      host.close();
     },
   };
 }
 
-function startRequest(args: unknown): StartRequest {
-  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
-    throw new ArgumentError('bad_arguments', '"start" needs a map of config, country, username and password');
-  }
-  const map = args as Record<string, unknown>;
-  for (const key of START_KEYS) {
-    if (typeof map[key] !== 'string')
-      throw new ArgumentError('bad_arguments', `"start" needs the text "${key}"`);
-  }
-  return {
-    config: map.config as string,
-    country: map.country as string,
-    username: map.username as string,
-    password: map.password as string,
-  };
-}
-
-const REMOTE = /^[ \t]*remote[ \t]+(\S+)[ \t]+(\S+)/m;
-
-function remoteOf(config: string): { host: string; port: number } {
-  const match = REMOTE.exec(config);
-  if (match === null)
-    throw new ArgumentError('bad_config', 'The configuration has no "remote HOST PORT" line');
-  const port = /^\d{1,5}$/.test(match[2]) ? Number(match[2]) : NaN;
-  if (!(port >= 1 && port <= 65535)) {
-    throw new ArgumentError(
-      'bad_config',
-      `The configuration's remote port is not a port number: ${match[2]}`,
-    );
-  }
-  return { host: match[1], port };
-}
-
-function toBuffer(data: RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.from(data);
-}
-
-function isId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
-}
-
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
-}
-
-function clock(seconds: number): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(Math.floor(seconds / 3600))}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
 }
