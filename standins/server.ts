@@ -19,6 +19,7 @@ import {
   defaultRelayList,
   generateRelayList,
   type Relay,
+  type RelayList,
   type RelayListOptions,
 } from './relay_list.ts';
 
@@ -37,7 +38,7 @@ export const PREFIXES = {
 export interface NativeSide {
   attach(ws: WebSocket): void;
   tunnel(): TunnelView;
-  close(): void;
+  close(): void | Promise<void>;
 }
 
 export interface ServerSettings {
@@ -57,10 +58,12 @@ export interface ServerOptions {
   distDir?: string;
   /** Settings, usually process.env; unset or empty means the stand-in. */
   env?: ServerSettings & Record<string, string | undefined>;
-  /** The native side to attach WebSockets to; by default the VPN emulator. */
-  emulator?: NativeSide;
+  /** The native side to attach WebSockets to; by default the VPN emulator. The caller closes it. */
+  nativeSide?: NativeSide;
   /** Which generated list "/api/iphone/" serves. */
   relays?: RelayListOptions;
+  /** A ready list to serve instead of a generated one. */
+  relayList?: RelayList;
   /** Also serve each stand-in at the root of its own loopback port. Default true. */
   standalone?: boolean;
   log?: (line: string) => void;
@@ -104,10 +107,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (nativeUrl) forwarded.native = baseUrl('NATIVE_VPN_URL', nativeUrl, ['ws:', 'wss:']);
 
   const staticFiles = createStaticService(options.distDir ?? DEFAULT_DIST);
-  const list = options.relays ? generateRelayList(options.relays) : defaultRelayList();
+  const list = options.relayList ?? (options.relays ? generateRelayList(options.relays) : defaultRelayList());
   const unreachable = new Set(list.relays.filter((r) => r.unreachable).map((r) => r.ip));
 
-  let emulator = options.emulator ?? null;
+  let emulator = options.nativeSide ?? null;
   const ownEmulator = !emulator && !forwarded.native;
   if (ownEmulator) {
     const { createVpnEmulator } = await import('./vpn_emulator.ts');
@@ -220,7 +223,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   async function closeAll(): Promise<void> {
     for (const ws of sockets) ws.terminate();
     wss.close();
-    if (ownEmulator) emulator?.close();
+    if (ownEmulator) await emulator?.close();
     await Promise.all(
       servers.map(
         (s) =>

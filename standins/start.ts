@@ -1,7 +1,8 @@
 // `npm start`: the built app with its stand-ins on loopback. Settings come from
 // the environment (see docs/standins.md).
 
-import { startServer } from './server.ts';
+import { readEngineSettings, startOpenVpnEngine } from '../native/engine_setting.ts';
+import { startServer, type NativeSide } from './server.ts';
 
 const rawPort = process.env.PORT?.trim() || '8100';
 const port = Number(rawPort);
@@ -10,8 +11,12 @@ if (!/^\d+$/.test(rawPort) || port > 65535) {
   process.exit(1);
 }
 
+let nativeSide: NativeSide | undefined;
 try {
-  const server = await startServer({ port, env: process.env, log: (line) => console.log(line) });
+  const log = (line: string) => console.log(line);
+  const engine = readEngineSettings(process.env);
+  if (engine !== null) nativeSide = await startOpenVpnEngine(engine, log);
+  const server = await startServer({ port, env: process.env, log, nativeSide });
   console.log(`Velvane is running at ${server.url}`);
   const where = (name: keyof typeof server.forwarded, standIn: string) =>
     server.forwarded[name] ? `forwarded to ${server.forwarded[name]}` : standIn;
@@ -19,7 +24,10 @@ try {
   console.log(`  IP geolocation  /ext/ipgeo     ${where('ipgeo', 'stand-in')}`);
   console.log(`  public IP       /ext/publicip  ${where('publicip', 'stand-in')}`);
   console.log(`  web pages       /ext/pages     stand-in`);
-  console.log(`  native VPN      /native        ${where('native', 'emulator')}`);
+  const native = nativeSide
+    ? `OpenVPN${engine?.netns ? ` in network namespace ${engine.netns}` : ''}`
+    : 'emulator';
+  console.log(`  native VPN      /native        ${where('native', native)}`);
   if (server.peers) {
     console.log(
       `  stand-ins on their own: relay ${server.peers.relay} ` +
@@ -27,7 +35,7 @@ try {
     );
   }
   const stop = () => {
-    server.close().then(
+    Promise.all([server.close(), nativeSide?.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );
@@ -36,5 +44,6 @@ try {
   process.once('SIGTERM', stop);
 } catch (error) {
   console.error(`Cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  await nativeSide?.close();
   process.exit(1);
 }

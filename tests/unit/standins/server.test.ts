@@ -105,7 +105,12 @@ describe('start server', () => {
   let server: RunningServer;
 
   beforeAll(async () => {
-    server = await startServer({ port: 0, distDir: dist, emulator: native, env: { HOME_IP: '192.0.2.77' } });
+    server = await startServer({
+      port: 0,
+      distDir: dist,
+      nativeSide: native,
+      env: { HOME_IP: '192.0.2.77' },
+    });
   });
   afterAll(() => server.close());
 
@@ -249,7 +254,7 @@ describe('forwarding to other services', () => {
     await new Promise<void>((done) => upstream.listen(0, '127.0.0.1', done));
     const address = upstream.address();
     upstreamUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-    nativeServer = await startServer({ port: 0, distDir: dist, emulator: native, standalone: false });
+    nativeServer = await startServer({ port: 0, distDir: dist, nativeSide: native, standalone: false });
     server = await startServer({
       port: 0,
       distDir: dist,
