@@ -2,7 +2,7 @@
 // a full run, written to docs/benchmarks.md with the machine it ran on.
 //
 //   npm run bench                     everything (about 4 minutes)
-//   npm run bench -- --only=relay,box  some parts: relay, box, chromium, app (nothing is written)
+//   npm run bench -- --only=relay,box  some parts: relay, box, chromium, app, tunnel (nothing is written)
 
 import { execFileSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
@@ -13,9 +13,10 @@ import { appRows, measureApp } from './app.bench.ts';
 import { runBoxBench } from './box.bench.ts';
 import { runBrowserBench } from './browser_box.ts';
 import { runRelayListBench } from './relay_list.bench.ts';
+import { runTunnelBench } from './tunnel.bench.ts';
 import { markdownTables, shortfalls, textTable, type Section } from './report.ts';
 
-const PARTS = ['relay', 'box', 'chromium', 'app'] as const;
+const PARTS = ['relay', 'box', 'chromium', 'app', 'tunnel'] as const;
 type Part = (typeof PARTS)[number];
 
 function parseParts(argv: readonly string[]): Part[] {
@@ -80,6 +81,9 @@ async function main(): Promise<number> {
   await step('box', 'Preference box, node:fs backend (Node)', async () => [await runBoxBench(log)]);
   await step('chromium', 'Chromium: relay list and box on OPFS', () => runBrowserBench(log));
   await step('app', 'The app in Chromium', async () => [appRows(await measureApp(log))]);
+  await step('tunnel', 'Real tunnels in the namespace lab (OpenVPN)', async () => [
+    await runTunnelBench(log),
+  ]);
 
   const seconds = Math.round((performance.now() - started) / 1000);
   const missed = shortfalls(sections);
