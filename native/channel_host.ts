@@ -310,6 +310,28 @@ function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
+/** What the IP stand-ins and tests learn about the tunnel. */
+export interface TunnelInfo {
+  stage: string;
+  connected: boolean;
+  remoteIp: string | null;
+  remotePort: number | null;
+  country: string | null;
+}
+
+export function tunnelInfo(
+  stage: string,
+  tunnel: { remoteIp: string; remotePort: number; country: string } | null,
+): TunnelInfo {
+  return {
+    stage,
+    connected: stage === 'connected',
+    remoteIp: tunnel?.remoteIp ?? null,
+    remotePort: tunnel?.remotePort ?? null,
+    country: tunnel?.country ?? null,
+  };
+}
+
 /** "HH:MM:SS" for a count of seconds. */
 export function clock(seconds: number): string {
   const pad = (n: number) => String(n).padStart(2, '0');

@@ -18,17 +18,11 @@ import {
   MAX_MESSAGE_BYTES,
   remoteOf,
   type StartRequest,
+  type TunnelInfo,
+  tunnelInfo,
 } from '../native/channel_host.ts';
 
-export { MAX_MESSAGE_BYTES };
-
-export interface TunnelInfo {
-  stage: string;
-  connected: boolean;
-  remoteIp: string | null;
-  remotePort: number | null;
-  country: string | null;
-}
+export { MAX_MESSAGE_BYTES, type TunnelInfo };
 
 export interface VpnEmulatorOptions {
   isUnreachable?: (ip: string) => boolean; // relays the stand-in list marks unreachable
@@ -162,16 +156,7 @@ export function createVpnEmulator(options: VpnEmulatorOptions = {}): VpnEmulator
   return {
     attach: (ws) => host.attach(ws),
 
-    tunnel() {
-      const stage = host.stage();
-      return {
-        stage,
-        connected: stage === 'connected',
-        remoteIp: tunnel?.remoteIp ?? null,
-        remotePort: tunnel?.remotePort ?? null,
-        country: tunnel?.country ?? null,
-      };
-    },
+    tunnel: () => tunnelInfo(host.stage(), tunnel),
 
     close() {
       if (tunnel !== null) clearTimers(tunnel);

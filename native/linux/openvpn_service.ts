@@ -17,7 +17,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import { filterConfig } from '../../src/services/openvpn_config_filter.ts';
-import { ChannelRefusal, createChannelHost, remoteOf, type StartRequest } from '../channel_host.ts';
+import {
+  ChannelRefusal,
+  createChannelHost,
+  remoteOf,
+  type StartRequest,
+  type TunnelInfo,
+  tunnelInfo,
+} from '../channel_host.ts';
 import { launchCommand } from './launch.ts';
 import {
   credentialCommands,
@@ -40,14 +47,6 @@ export interface OpenVpnServiceOptions {
   /** Where the private run directories go. Default the system's temp directory. */
   runDir?: string;
   log?: (line: string) => void;
-}
-
-export interface TunnelInfo {
-  stage: string;
-  connected: boolean;
-  remoteIp: string | null;
-  remotePort: number | null;
-  country: string | null;
 }
 
 /** The running tunnel's files and process, for checks from outside. */
@@ -360,16 +359,7 @@ export function createOpenVpnService(options: OpenVpnServiceOptions = {}): OpenV
   return {
     attach: (ws) => host.attach(ws),
 
-    tunnel() {
-      const stage = host.stage();
-      return {
-        stage,
-        connected: stage === 'connected',
-        remoteIp: tunnel?.remoteIp ?? null,
-        remotePort: tunnel?.remotePort ?? null,
-        country: tunnel?.request.country ?? null,
-      };
-    },
+    tunnel: () => tunnelInfo(host.stage(), tunnel && { ...tunnel, country: tunnel.request.country }),
 
     inspect() {
       if (tunnel === null || tunnel.child.pid === undefined) return null;
