@@ -5,11 +5,10 @@
 
 import { labAvailability, startLab } from '../native/linux/lab.ts';
 import { createOpenVpnService } from '../native/linux/openvpn_service.ts';
-import { startServer } from '../standins/server.ts';
+import { portSetting, startServer } from '../standins/server.ts';
 
-const rawPort = process.env.PORT?.trim() || '8100';
-const port = Number(rawPort);
-if (!/^\d+$/.test(rawPort) || port > 65535) {
+const port = portSetting(process.env.PORT);
+if (port === null) {
   console.error(`PORT must be a port number from 0 to 65535, got ${JSON.stringify(process.env.PORT)}`);
   process.exit(1);
 }

@@ -246,6 +246,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 }
 
+/** The PORT setting: unset or empty means 8100; null for anything but a port number. */
+export function portSetting(value: string | undefined): number | null {
+  const raw = value?.trim() || '8100';
+  const port = Number(raw);
+  return /^\d{1,5}$/.test(raw) && port <= 65535 ? port : null;
+}
+
 function requestUrl(req: IncomingMessage): URL | null {
   try {
     return new URL(req.url ?? '/', 'http://127.0.0.1');

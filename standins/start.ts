@@ -2,11 +2,10 @@
 // the environment (see docs/standins.md).
 
 import { readEngineSettings, startOpenVpnEngine } from '../native/engine_setting.ts';
-import { startServer, type NativeSide } from './server.ts';
+import { portSetting, startServer, type NativeSide } from './server.ts';
 
-const rawPort = process.env.PORT?.trim() || '8100';
-const port = Number(rawPort);
-if (!/^\d+$/.test(rawPort) || port > 65535) {
+const port = portSetting(process.env.PORT);
+if (port === null) {
   console.error(`PORT must be a port number from 0 to 65535, got ${JSON.stringify(process.env.PORT)}`);
   process.exit(1);
 }

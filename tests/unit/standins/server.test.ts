@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import {
   MAX_WS_MESSAGE,
+  portSetting,
   startServer,
   type NativeSide,
   type RunningServer,
@@ -325,5 +326,21 @@ describe('forwarding to other services', () => {
 
   it('refuses to start without a build', async () => {
     await expect(startServer({ port: 0, distDir: join(root, 'nothing') })).rejects.toThrow(/npm run build/);
+  });
+});
+
+describe('the PORT setting', () => {
+  it.each([
+    [undefined, 8100],
+    ['', 8100],
+    [' 0 ', 0],
+    ['65535', 65535],
+    ['65536', null],
+    ['-1', null],
+    ['80.5', null],
+    ['0x50', null],
+    ['123456', null],
+  ])('%j gives %j', (value, port) => {
+    expect(portSetting(value)).toBe(port);
   });
 });
