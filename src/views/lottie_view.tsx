@@ -2,24 +2,30 @@
 // The player itself is fetched with the first animation too, so it stays out
 // of the first bundle and the splash screen does not wait for it.
 
-import type { AnimationItem, LottiePlayer } from 'lottie-web/build/player/lottie_light';
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { loadAnimation, type AnimationName } from '../assets/index.ts';
 import { debugPrint } from '../helpers/debug.ts';
 import { usePageHidden } from '../navigation.tsx';
+import type { VectorAnimation } from './vector_player.ts';
 
-let player: Promise<LottiePlayer> | null = null;
+type PlayerModule = typeof import('./vector_player.ts');
 
-/** The light (SVG only) player, loaded once; a failed load is tried again by the next view. */
-function loadPlayer(): Promise<LottiePlayer> {
-  player ??= import('lottie-web/build/player/lottie_light').then(
-    (module) => module.default,
-    (error: unknown) => {
-      player = null;
-      throw error;
-    },
-  );
+let player: Promise<PlayerModule> | null = null;
+
+/** The player, loaded once; a failed load is tried again by the next view. */
+function loadPlayer(): Promise<PlayerModule> {
+  player ??= import('./vector_player.ts').catch((error: unknown) => {
+    player = null;
+    throw error;
+  });
   return player;
+}
+
+const shown = new Set<VectorAnimation>();
+
+/** The animations that views hold right now, for tests that check when they play. */
+export function shownAnimations(): VectorAnimation[] {
+  return [...shown];
 }
 
 export interface LottieViewProps {
@@ -35,7 +41,7 @@ export interface LottieViewProps {
 
 export function LottieView({ name, width, height, stretch = false, className, style }: LottieViewProps) {
   const box = useRef<HTMLDivElement>(null);
-  const animationRef = useRef<AnimationItem | null>(null);
+  const animationRef = useRef<VectorAnimation | null>(null);
   // A covered page still paints its animation frame by frame; that alone costs
   // a good part of a core for as long as the session screen is up.
   const hidden = usePageHidden();
@@ -48,20 +54,20 @@ export function LottieView({ name, width, height, stretch = false, className, st
   useEffect(() => {
     const container = box.current;
     if (!container) return;
-    let animation: AnimationItem | null = null;
+    let animation: VectorAnimation | null = null;
     let gone = false;
     Promise.all([loadPlayer(), loadAnimation(name)])
-      .then(([lottie, data]) => {
+      .then(([{ loadVectorAnimation }, data]) => {
         if (gone) return;
-        animation = lottie.loadAnimation({
+        animation = loadVectorAnimation({
           container,
-          renderer: 'svg',
+          data,
           loop: true,
           autoplay: !hiddenRef.current,
-          animationData: data,
-          rendererSettings: { preserveAspectRatio: stretch ? 'none' : 'xMidYMid meet' },
+          preserveAspectRatio: stretch ? 'none' : 'xMidYMid meet',
         });
         animationRef.current = animation;
+        shown.add(animation);
       })
       .catch((error: unknown) => {
         // A missing animation leaves an empty box; the rest of the screen works.
@@ -71,7 +77,10 @@ export function LottieView({ name, width, height, stretch = false, className, st
       });
     return () => {
       gone = true;
-      animation?.destroy();
+      if (animation) {
+        shown.delete(animation);
+        animation.destroy();
+      }
       animationRef.current = null;
     };
   }, [name, stretch]);

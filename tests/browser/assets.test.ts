@@ -1,4 +1,3 @@
-import lottie from 'lottie-web/build/player/lottie_light';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   animationAssetNames,
@@ -10,6 +9,7 @@ import {
   type AnimationName,
 } from '../../src/assets/index.ts';
 import { FONT_WEIGHTS, type FontFamily } from '../../src/assets/fonts.ts';
+import { loadVectorAnimation } from '../../src/views/vector_player.ts';
 
 async function loadImage(url: string): Promise<HTMLImageElement> {
   const img = new Image();
@@ -88,12 +88,11 @@ describe('assetUrl', () => {
 describe('animations', () => {
   const boxes: HTMLElement[] = [];
   afterEach(() => {
-    lottie.destroy();
     for (const box of boxes.splice(0)) box.remove();
   });
 
   it.each(Object.keys(animationAssetNames) as AnimationName[])(
-    '%s plays in the light player',
+    '%s plays in the vector player',
     async (name) => {
       const data = await loadAnimation(name);
       expect(await loadAnimation(animationAssetNames[name])).toBe(data);
@@ -102,24 +101,23 @@ describe('animations', () => {
       box.style.cssText = 'width:300px;height:300px';
       document.body.append(box);
       boxes.push(box);
-      const failures: unknown[] = [];
-      const animation = lottie.loadAnimation({
-        container: box,
-        renderer: 'svg',
-        loop: true,
-        autoplay: false,
-        animationData: data,
-      });
-      animation.addEventListener('data_failed', () => failures.push('data_failed'));
-      animation.addEventListener('error', (e) => failures.push(e));
-      // Step through the whole loop: every keyframe segment gets drawn once.
-      for (let frame = 0; frame < animation.totalFrames; frame += 5) animation.goToAndStop(frame, true);
-
-      expect(failures).toEqual([]);
+      // Throws UnsupportedAnimationError for anything the player cannot draw.
+      const animation = loadVectorAnimation({ container: box, data, autoplay: false });
       expect(animation.totalFrames).toBeGreaterThan(0);
-      const svg = box.querySelector('svg');
-      expect(svg).not.toBeNull();
-      expect(svg!.querySelectorAll('path').length).toBeGreaterThan(0);
+      const svg = box.querySelector('svg')!;
+      const paths = [...svg.querySelectorAll('path')];
+      expect(paths.length).toBeGreaterThan(0);
+      // Step through the whole loop: every keyframe segment gets drawn once, and each frame
+      // draws some ellipse, whole or trimmed, inside the box.
+      for (let frame = 0; frame < animation.totalFrames; frame += 5) {
+        animation.goToAndStop(frame);
+        const drawn = paths.filter(
+          (path) => path.closest('[display="none"]') === null && path.getBBox().width > 0,
+        );
+        expect(drawn.length, `frame ${frame}`).toBeGreaterThan(0);
+        for (const path of drawn) expect(path.getAttribute('d')).toMatch(/^(M[-\d.,]+(C[-\d., ]+)+Z?)+$/);
+      }
+      animation.destroy();
     },
   );
 

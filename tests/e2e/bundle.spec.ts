@@ -1,7 +1,7 @@
 // The script the app needs before its first screen shows, measured from the
 // built files that a fresh load actually fetches. Ionic ships every component
 // unless the build's tree-shaking settings hold, and a large library imported
-// at the top level (the Lottie player) lands here too.
+// at the top level (the animation player) lands here too.
 
 import { expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
@@ -32,6 +32,6 @@ test('the script loaded up to the splash screen stays under 240 KB gzipped', asy
   });
   expect(sizes.map((s) => s.name).some((name) => name.startsWith('index-'))).toBe(true);
   // The player comes with the first animation, after the splash.
-  expect(sizes.map((s) => s.name).filter((name) => name.startsWith('lottie'))).toEqual([]);
+  expect(sizes.map((s) => s.name).filter((name) => name.startsWith('vector_player'))).toEqual([]);
   expect(total).toBeLessThan(BUDGET_BYTES);
 });

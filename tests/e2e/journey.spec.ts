@@ -46,7 +46,7 @@ test('the whole road: splash, home, sheet, a relay, its stages, the session, and
   await expectHomeDisconnected(page);
   await expect(page.getByText(SPLASH_TEXT)).toHaveCount(0);
   // The animation player is fetched after the splash; the button's pulse still plays.
-  await expect(connectButton(page).locator('[data-animation="lightPulse"] svg')).toBeVisible();
+  await expect(connectButton(page).locator('[data-animation="lightPulse"] > svg')).toBeVisible();
   const home = await publicIp(page);
   const captions = await recordCaptions(page);
 
@@ -70,7 +70,7 @@ test('the whole road: splash, home, sheet, a relay, its stages, the session, and
   await expect(summary).toBeVisible({ timeout: CONNECT_TIMEOUT });
   await expect(summary).toContainText(relays.normalTop.countryLong.toUpperCase());
   expect(await captions()).toEqual(['Tap to connect', ...CAPTIONS_UP]);
-  await expect(connectButton(page).locator('[data-animation="buttonAnimation"] svg')).toBeAttached();
+  await expect(connectButton(page).locator('[data-animation="buttonAnimation"] > svg')).toBeAttached();
   expect(await publicIp(page)).toBe(relays.normalTop.ip);
 
   // The clock counts from zero, and the rates follow the emulator's reports.
