@@ -612,6 +612,9 @@ export function NavigatorHost(props: { initial: Screen }): ReactElement {
           isOpen={sheet.open}
           breakpoints={[0, 1]}
           initialBreakpoint={1}
+          // Each sheet has its own modal, removed after it closes; its content is
+          // drawn with the modal instead of after it, which saves the sheet two frames.
+          keepContentsMounted
           onDidDismiss={() => dropEntry('sheets', sheet.id)}
         >
           <div className="ion-page app-sheet-body">{sheet.element}</div>
