@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { baseUrl, createForwarder, createStaticService, hostName, plain, type Service } from './http_util.ts';
 import { createPagesService } from './pages.ts';
+import { createComplaintLimiter } from '../native/log_limit.ts';
 import { safeLog } from '../native/log_text.ts';
 import {
   createIpGeoService,
@@ -194,6 +195,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_MESSAGE });
+  // Any web page can knock on /native in a loop; its refusals must not flood the log.
+  const refusals = createComplaintLimiter({
+    log,
+    burst: 20,
+    intervalMs: 60_000,
+    about: 'WebSockets from other origins',
+  });
   app.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (nameOf(req) === 'foreign') {
       refuseUpgrade(socket, 421, 'Misdirected Request', MISDIRECTED);
@@ -207,7 +215,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // Only the app's page; pages on the other names were sent to its origin.
     const origin = req.headers.origin;
     if (origin !== ownOrigin(req)) {
-      log(`native: refused a WebSocket from origin ${origin ?? '(none)'}`);
+      refusals.complain(`native: refused a WebSocket from origin ${origin ?? '(none)'}`);
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
@@ -249,6 +257,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   async function closeAll(): Promise<void> {
     for (const ws of sockets) ws.terminate();
     wss.close();
+    refusals.close();
     if (ownEmulator) await emulator?.close();
     await Promise.all(
       servers.map(

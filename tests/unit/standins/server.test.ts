@@ -410,6 +410,28 @@ describe('start server', () => {
   });
 });
 
+describe('a page that knocks on the native socket in a loop', () => {
+  it('gives a bounded number of log lines', async () => {
+    const logged: string[] = [];
+    const server = await startServer({
+      port: 0,
+      distDir: dist,
+      nativeSide: new FakeNative(),
+      standalone: false,
+      log: (line) => logged.push(line),
+    });
+    try {
+      for (let i = 0; i < 300; i++) {
+        expect(await openWs(`ws://127.0.0.1:${server.port}/native`, `http://rebind.example:${i}`)).toBe(403);
+      }
+    } finally {
+      await server.close();
+    }
+    expect(logged).toHaveLength(21);
+    expect(logged.at(-1)).toBe('280 more complaints about WebSockets from other origins suppressed');
+  });
+});
+
 describe('forwarding to other services', () => {
   let upstream: Server;
   let upstreamUrl: string;
