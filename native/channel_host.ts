@@ -8,6 +8,8 @@
 // - the stage belongs to the host, not to a socket: it survives page reloads.
 
 import type { RawData, WebSocket } from 'ws';
+import { createComplaintLimiter, type ComplaintLimiter } from './log_limit.ts';
+import { safeLog } from './log_text.ts';
 
 /** Largest frame accepted; a server may also pass it to `ws` as maxPayload. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -19,6 +21,9 @@ type EventChannelName = typeof STAGE | typeof STATUS;
 
 const START_KEYS = ['config', 'country', 'username', 'password'] as const;
 const CALL_TIMEOUT_MS = 10_000;
+// Complaints about one socket's frames: this many a minute, then only a count.
+const COMPLAINT_BURST = 20;
+const COMPLAINT_INTERVAL_MS = 60_000;
 
 export interface StartRequest {
   config: string;
@@ -69,10 +74,13 @@ export interface ChannelHost {
 interface Peer {
   nextId: number;
   readonly calls: Map<number, { method: string; timer: ReturnType<typeof setTimeout> }>;
+  readonly complaints: ComplaintLimiter;
 }
 
 export function createChannelHost(options: ChannelHostOptions): ChannelHost {
-  const { handlers, log } = options;
+  const { handlers } = options;
+  // Every line may carry a peer's text (channel names, frame fields, error messages).
+  const log = safeLog(options.log);
   const peers = new Map<WebSocket, Peer>();
   const targets = new Map<EventChannelName, WebSocket>();
   let stage = 'disconnected';
@@ -87,8 +95,15 @@ export function createChannelHost(options: ChannelHostOptions): ChannelHost {
     if (target !== undefined) send(target, { type: 'event', channel, data });
   }
 
+  /** A line about what a socket sent, rate-limited per socket. */
+  function complain(ws: WebSocket, line: string): void {
+    const peer = peers.get(ws);
+    if (peer === undefined) log(line);
+    else peer.complaints.complain(line);
+  }
+
   function replyError(ws: WebSocket, id: number, code: string, message: string): void {
-    log(`refused call ${id}: ${code}: ${message}`);
+    complain(ws, `refused call ${id}: ${code}: ${message}`);
     send(ws, { type: 'reply', id, error: { code, message } });
   }
 
@@ -114,7 +129,7 @@ export function createChannelHost(options: ChannelHostOptions): ChannelHost {
   function onInvoke(ws: WebSocket, frame: Record<string, unknown>): void {
     const { id, channel, method } = frame;
     if (!isId(id) || typeof channel !== 'string' || typeof method !== 'string') {
-      log('ignored a malformed invoke');
+      complain(ws, 'ignored a malformed invoke');
       return;
     }
     if (channel !== CONTROL) {
@@ -133,7 +148,7 @@ export function createChannelHost(options: ChannelHostOptions): ChannelHost {
   function onListen(ws: WebSocket, frame: Record<string, unknown>, listen: boolean): void {
     const channel = frame.channel;
     if (channel !== STAGE && channel !== STATUS) {
-      log(`ignored ${String(frame.type)} on unknown channel ${JSON.stringify(channel)}`);
+      complain(ws, `ignored ${String(frame.type)} on unknown channel ${JSON.stringify(channel)}`);
       return;
     }
     if (listen) {
@@ -149,7 +164,7 @@ export function createChannelHost(options: ChannelHostOptions): ChannelHost {
     const peer = peers.get(ws);
     const call = isId(frame.id) ? peer?.calls.get(frame.id) : undefined;
     if (peer === undefined || call === undefined || !isId(frame.id)) {
-      log(`ignored a reply to unknown call ${JSON.stringify(frame.id)}`);
+      complain(ws, `ignored a reply to unknown call ${JSON.stringify(frame.id)}`);
       return;
     }
     clearTimeout(call.timer);
@@ -168,18 +183,18 @@ export function createChannelHost(options: ChannelHostOptions): ChannelHost {
       return;
     }
     if (isBinary) {
-      log('ignored a binary frame');
+      complain(ws, 'ignored a binary frame');
       return;
     }
     let frame: unknown;
     try {
       frame = JSON.parse(bytes.toString('utf8'));
     } catch {
-      log('ignored a frame that is not JSON');
+      complain(ws, 'ignored a frame that is not JSON');
       return;
     }
     if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-      log('ignored a frame that is not a JSON object');
+      complain(ws, 'ignored a frame that is not a JSON object');
       return;
     }
     const record = frame as Record<string, unknown>;
@@ -197,7 +212,7 @@ export function createChannelHost(options: ChannelHostOptions): ChannelHost {
         onReply(ws, record);
         return;
       default:
-        log(`ignored a frame of type ${JSON.stringify(record.type)}`);
+        complain(ws, `ignored a frame of type ${JSON.stringify(record.type)}`);
     }
   }
 
@@ -205,6 +220,7 @@ export function createChannelHost(options: ChannelHostOptions): ChannelHost {
     const peer = peers.get(ws);
     if (peer === undefined) return;
     peers.delete(ws);
+    peer.complaints.close();
     for (const call of peer.calls.values()) clearTimeout(call.timer);
     for (const [channel, target] of [...targets]) if (target === ws) targets.delete(channel);
   }
@@ -215,12 +231,18 @@ export function createChannelHost(options: ChannelHostOptions): ChannelHost {
         ws.close(1001, 'Going away');
         return;
       }
-      peers.set(ws, { nextId: 1, calls: new Map() });
+      const complaints = createComplaintLimiter({
+        log,
+        burst: COMPLAINT_BURST,
+        intervalMs: COMPLAINT_INTERVAL_MS,
+        about: "a socket's frames",
+      });
+      peers.set(ws, { nextId: 1, calls: new Map(), complaints });
       ws.on('message', (data, isBinary) => {
         try {
           onMessage(ws, data, isBinary);
         } catch (error) {
-          log(`failed on a frame: ${error instanceof Error ? error.message : String(error)}`);
+          complain(ws, `failed on a frame: ${error instanceof Error ? error.message : String(error)}`);
         }
       });
       ws.on('close', () => detach(ws));

@@ -131,6 +131,27 @@ async function regularFile(path: string): Promise<string | null> {
   }
 }
 
+/**
+ * Whether a request's `Host` names this server: its own address, one of the
+ * loopback names that reach it (`localhost`, `[::1]`) or anything else. A web
+ * page that points its own name at 127.0.0.1 sends that name here, so only
+ * names no outside site can own pass; the port must be the one the request
+ * came in on.
+ */
+export function hostName(
+  host: string | undefined,
+  own: string,
+  port: number,
+): 'own' | 'loopback alias' | 'foreign' {
+  if (host === undefined) return 'foreign';
+  const match = /^(\[[^\]]*\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(host.toLowerCase());
+  if (match === null) return 'foreign';
+  const [, name, hostPort] = match;
+  if (hostPort === undefined ? port !== 80 : hostPort !== String(port)) return 'foreign';
+  if (name === own) return 'own';
+  return name === 'localhost' || name === '[::1]' ? 'loopback alias' : 'foreign';
+}
+
 /** Checks a base address setting; returns it without trailing slashes. */
 export function baseUrl(name: string, value: string, schemes: readonly string[]): string {
   let url: URL;

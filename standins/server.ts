@@ -6,8 +6,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { resolve } from 'node:path';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { baseUrl, createForwarder, createStaticService, plain, type Service } from './http_util.ts';
+import { baseUrl, createForwarder, createStaticService, hostName, plain, type Service } from './http_util.ts';
 import { createPagesService } from './pages.ts';
+import { createComplaintLimiter } from '../native/log_limit.ts';
+import { safeLog } from '../native/log_text.ts';
 import {
   createIpGeoService,
   createPublicIpService,
@@ -83,8 +85,12 @@ export interface RunningServer {
 
 const DEFAULT_DIST = resolve(import.meta.dirname, '..', 'dist');
 
+// The answer to a request for a name that is not this server's.
+const MISDIRECTED = 'Misdirected request: this server answers only to its loopback names';
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const log = options.log ?? (() => {});
+  // Request lines and headers are the caller's text.
+  const log = safeLog(options.log ?? (() => {}));
   const env = options.env ?? {};
   const host = options.host ?? '127.0.0.1';
   if (!/^127(\.\d{1,3}){3}$/.test(host)) throw new Error(`host must be a loopback IPv4 address, got ${host}`);
@@ -146,10 +152,31 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
   };
 
+  const ownOrigin = (req: IncomingMessage) => `http://${host}:${req.socket.localPort}`;
+  const nameOf = (req: IncomingMessage) => {
+    const hosts = req.headersDistinct.host ?? [];
+    if (hosts.length !== 1) return 'foreign';
+    const target = req.url ?? '/';
+    // A target in absolute form names the server itself; it must agree with Host.
+    if (!target.startsWith('/') && URL.parse(target)?.host !== hosts[0].toLowerCase()) return 'foreign';
+    return hostName(hosts[0], host, req.socket.localPort ?? 0);
+  };
+
   const app = createServer((req, res) => {
+    const name = nameOf(req);
+    if (name === 'foreign') {
+      plain(res, 421, MISDIRECTED);
+      return;
+    }
     const url = requestUrl(req);
     if (!url) {
       plain(res, 400, 'Bad request');
+      return;
+    }
+    if (name === 'loopback alias') {
+      // One origin for the app, so that its single-tab lock sees every tab.
+      const location = ownOrigin(req) + url.pathname + url.search;
+      plain(res, 307, `See ${location}`, { location, 'cache-control': 'no-store' });
       return;
     }
     for (const [prefix, service] of routes) {
@@ -168,16 +195,27 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_MESSAGE });
-  let origins = new Set<string>();
+  // Any web page can knock on /native in a loop; its refusals must not flood the log.
+  const refusals = createComplaintLimiter({
+    log,
+    burst: 20,
+    intervalMs: 60_000,
+    about: 'WebSockets from other origins',
+  });
   app.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (nameOf(req) === 'foreign') {
+      refuseUpgrade(socket, 421, 'Misdirected Request', MISDIRECTED);
+      return;
+    }
     const url = requestUrl(req);
     if (!url || url.pathname !== PREFIXES.native) {
       refuseUpgrade(socket, 404, 'Not Found');
       return;
     }
+    // Only the app's page; pages on the other names were sent to its origin.
     const origin = req.headers.origin;
-    if (!origin || !origins.has(origin)) {
-      log(`native: refused a WebSocket from origin ${origin ?? '(none)'}`);
+    if (origin !== ownOrigin(req)) {
+      refusals.complain(`native: refused a WebSocket from origin ${origin ?? '(none)'}`);
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
@@ -193,11 +231,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const servers: Server[] = [app];
   const appPort = await listen(app, port, host);
-  origins = new Set([
-    `http://${host}:${appPort}`,
-    `http://localhost:${appPort}`,
-    `http://127.0.0.1:${appPort}`,
-  ]);
 
   let peers: RunningServer['peers'] = null;
   try {
@@ -206,7 +239,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       for (const service of [standIns.relay, standIns.ipgeo, standIns.publicip]) {
         const peer = createServer((req, res) => {
           const url = requestUrl(req);
-          if (url) run(service, req, res, url);
+          if (nameOf(req) === 'foreign') plain(res, 421, MISDIRECTED);
+          else if (url) run(service, req, res, url);
           else plain(res, 400, 'Bad request');
         });
         servers.push(peer);
@@ -223,6 +257,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   async function closeAll(): Promise<void> {
     for (const ws of sockets) ws.terminate();
     wss.close();
+    refusals.close();
     if (ownEmulator) await emulator?.close();
     await Promise.all(
       servers.map(
@@ -279,9 +314,14 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
-function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  socket.destroy();
+function refuseUpgrade(socket: Duplex, status: number, text: string, body = ''): void {
+  const content = body === '' ? '' : body + '\n';
+  socket.once('finish', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n` +
+      `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(content)}\r\n\r\n` +
+      content,
+  );
 }
 
 /** Close codes that may be sent on a WebSocket; others are mapped. */
@@ -299,8 +339,11 @@ function bridge(
   sockets: Set<WebSocket>,
   log: (line: string) => void,
 ): void {
-  // A peer that checks origins expects its own.
-  const origin = target.replace(/^ws/, 'http').replace(/^(https?:\/\/[^/]+).*$/, '$1');
+  // A peer that checks origins expects its own; another start server's is on its address.
+  const origin = target
+    .replace(/^ws/, 'http')
+    .replace(/^(https?:\/\/[^/]+).*$/, '$1')
+    .replace(/^http:\/\/(localhost|\[::1\])(?=[:/]|$)/i, 'http://127.0.0.1');
   const upstream = new WebSocket(target, { maxPayload: MAX_WS_MESSAGE, origin, handshakeTimeout: 10_000 });
   sockets.add(upstream);
   const pending: { data: RawData; binary: boolean }[] = [];

@@ -21,6 +21,7 @@ import {
   type TunnelInfo,
   tunnelInfo,
 } from '../native/channel_host.ts';
+import { safeLog } from '../native/log_text.ts';
 
 export { MAX_MESSAGE_BYTES, type TunnelInfo };
 
@@ -54,7 +55,8 @@ interface Tunnel {
 
 export function createVpnEmulator(options: VpnEmulatorOptions = {}): VpnEmulator {
   const isUnreachable = options.isUnreachable ?? (() => false);
-  const log = options.log ?? ((line: string) => console.log(`[vpn] ${line}`));
+  // The country and the remote come from the relay list.
+  const log = safeLog(options.log ?? ((line: string) => console.log(`[vpn] ${line}`)));
   const stepMs = options.timings?.stepMs ?? 450;
   const giveUpMs = options.timings?.unreachableGiveUpMs ?? 20_000;
   const reportEveryMs = options.timings?.reportEveryMs ?? 1000;

@@ -25,6 +25,7 @@ import {
   type TunnelInfo,
   tunnelInfo,
 } from '../channel_host.ts';
+import { safeLog } from '../log_text.ts';
 import { launchCommand } from './launch.ts';
 import {
   credentialCommands,
@@ -91,7 +92,8 @@ export function createOpenVpnService(options: OpenVpnServiceOptions = {}): OpenV
   const connectTimeoutMs = options.connectTimeoutMs ?? 60_000;
   const stopGraceMs = options.stopGraceMs ?? 5_000;
   const runDir = options.runDir ?? tmpdir();
-  const log = options.log ?? ((line: string) => console.log(`[vpn] ${line}`));
+  // OpenVPN's output and the profile's text end up in these lines.
+  const log = safeLog(options.log ?? ((line: string) => console.log(`[vpn] ${line}`)));
   // OpenVPN gives up on a silent relay itself, well inside the bound.
   const serverPollSeconds = Math.max(3, Math.floor(connectTimeoutMs / 3000));
 

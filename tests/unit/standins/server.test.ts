@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -37,6 +38,60 @@ function get(port: number, path: string): Promise<Answer> {
     req.end();
   });
 }
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * One request written byte for byte (any Host, none, or an upgrade). The answer
+ * is complete when the server closes the connection, or at once for a 101.
+ */
+function raw(port: number, head: string): Promise<RawAnswer> {
+  return new Promise((done, fail) => {
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    const answer = (): RawAnswer | null => {
+      const end = text.indexOf('\r\n\r\n');
+      if (end === -1) return null;
+      const lines = text.slice(0, end).split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines.slice(1)) {
+        const colon = line.indexOf(':');
+        headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      return { status: Number(lines[0].split(' ')[1]), headers, body: text.slice(end + 4) };
+    };
+    socket.on('data', (c: Buffer) => {
+      text += c.toString('latin1');
+      const got = answer();
+      if (got?.status === 101) {
+        socket.destroy();
+        done(got);
+      }
+    });
+    socket.on('error', fail);
+    socket.on('close', () => done(answer() ?? { status: 0, headers: {}, body: text }));
+    socket.write(Buffer.from(head, 'latin1'));
+  });
+}
+
+/** A GET of path with the given header lines (Host among them, or not). */
+const rawGet = (port: number, path: string, lines: string[], version = '1.1') =>
+  raw(port, [`GET ${path} HTTP/${version}`, ...lines, 'Connection: close', '', ''].join('\r\n'));
+
+/** A WebSocket upgrade of path with the given header lines. */
+const rawUpgrade = (port: number, path: string, lines: string[]) =>
+  raw(port, [`GET ${path} HTTP/1.1`, ...lines, 'Connection: Upgrade', '', ''].join('\r\n'));
+
+const upgradeLines = (origin: string) => [
+  'Upgrade: websocket',
+  'Sec-WebSocket-Version: 13',
+  'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+  `Origin: ${origin}`,
+];
 
 class FakeNative implements NativeSide {
   state: TunnelView & { stage: string; remotePort: number | null } = {
@@ -104,6 +159,7 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 describe('start server', () => {
   const native = new FakeNative();
   let server: RunningServer;
+  const logged: string[] = [];
 
   beforeAll(async () => {
     server = await startServer({
@@ -111,6 +167,7 @@ describe('start server', () => {
       distDir: dist,
       nativeSide: native,
       env: { HOME_IP: '192.0.2.77' },
+      log: (line) => logged.push(line),
     });
   });
   afterAll(() => server.close());
@@ -208,7 +265,11 @@ describe('start server', () => {
 
   it.each([
     ['the app on 127.0.0.1', 'open', (p: number) => `http://127.0.0.1:${p}`],
-    ['the app on localhost', 'open', (p: number) => `http://localhost:${p}`],
+    // Its pages are sent to 127.0.0.1, so a socket from there is another tab outside the lock.
+    ['the app on localhost', 403, (p: number) => `http://localhost:${p}`],
+    ['the app on [::1]', 403, (p: number) => `http://[::1]:${p}`],
+    ['the app in upper case', 403, (p: number) => `http://127.0.0.1:${p}`.toUpperCase()],
+    ['a rebound name', 403, (p: number) => `http://rebind.example:${p}`],
     ['another site', 403, () => 'http://example.test'],
     ['another port', 403, (p: number) => `http://127.0.0.1:${p + 1}`],
     ['no origin at all', 403, () => undefined],
@@ -225,6 +286,117 @@ describe('start server', () => {
     }
   });
 
+  it('answers only to its own names, sends its aliases to 127.0.0.1, on every route', async () => {
+    const p = server.port;
+    const routes = [
+      '/',
+      '/settings',
+      '/ext/ipgeo/json/',
+      '/ext/relay/api/iphone/',
+      '/ext/publicip/',
+      '/native',
+    ];
+    // [Host header lines, what happens]
+    const cases: [string[], 'served' | 'redirected' | 'refused'][] = [
+      [[`Host: 127.0.0.1:${p}`], 'served'],
+      [[`Host: localhost:${p}`], 'redirected'],
+      [[`Host: LOCALHOST:${p}`], 'redirected'],
+      [[`Host: [::1]:${p}`], 'redirected'],
+      [[`Host: rebind.example:${p}`], 'refused'],
+      [['Host: rebind.example'], 'refused'],
+      [[`Host: 127.0.0.1.rebind.example:${p}`], 'refused'],
+      [[`Host: evil.localhost:${p}`], 'refused'],
+      [[`Host: localhost.:${p}`], 'refused'],
+      [[`Host: 127.0.0.1:${p + 1}`], 'refused'],
+      [[`Host: localhost:${p + 1}`], 'refused'],
+      [['Host: 127.0.0.1'], 'refused'],
+      [['Host: localhost'], 'refused'],
+      [[`Host: 127.0.0.1:0${p}`], 'refused'],
+      [[`Host: 127.1:${p}`], 'refused'],
+      [[`Host: [0:0:0:0:0:0:0:1]:${p}`], 'refused'],
+      [[`Host: [::ffff:127.0.0.1]:${p}`], 'refused'],
+      [[`Host: ::1:${p}`], 'refused'],
+      [[`Host: [::1]`], 'refused'],
+      [[`Host: 127.0.0.1:${p}@rebind.example`], 'refused'],
+      [['Host:'], 'refused'],
+      [[`Host: 127.0.0.1:${p}`, 'Host: rebind.example'], 'refused'],
+      [[], 'refused'],
+    ];
+    for (const [lines, expected] of cases) {
+      for (const route of routes) {
+        const answer = await rawGet(p, `${route}?a=1&b=%20`, lines);
+        const what = `${lines.join(' ') || 'no Host'} ${route}`;
+        if (expected === 'served') {
+          expect([200, 404], what).toContain(answer.status);
+        } else if (expected === 'redirected') {
+          expect([answer.status, answer.headers.location], what).toEqual([
+            307,
+            `http://127.0.0.1:${p}${route}?a=1&b=%20`,
+          ]);
+        } else {
+          // Node itself turns away an HTTP/1.1 request without Host, with 400.
+          expect(lines.length === 0 ? [400, 421] : [421], what).toContain(answer.status);
+          expect(answer.body, what).not.toMatch(/vpn_servers|"query"|"ip"|<title>/);
+        }
+        if (expected !== 'served' && answer.status !== 400)
+          expect(answer.headers['content-type'], what).toMatch(/^text\/plain/);
+      }
+    }
+    // HTTP/1.0 may leave Host out; that is no name of this server either.
+    expect((await rawGet(p, '/ext/ipgeo/json/', [], '1.0')).status).toBe(421);
+    // The redirect keeps the path as sent, encoded: nothing in it becomes a header.
+    const split = await rawGet(p, '/x%0D%0ASet-Cookie:%20a=b', [`Host: localhost:${p}`]);
+    expect([split.headers.location, split.headers['set-cookie']]).toEqual([
+      `http://127.0.0.1:${p}/x%0D%0ASet-Cookie:%20a=b`,
+      undefined,
+    ]);
+    // A target in absolute form names the server too.
+    const own = [`Host: 127.0.0.1:${p}`];
+    expect((await rawGet(p, 'http://rebind.example/ext/ipgeo/json/', own)).status).toBe(421);
+    expect((await rawGet(p, `http://127.0.0.1:${p}/ext/ipgeo/json/`, own)).status).toBe(200);
+    // The stand-ins on their own ports answer to the same names.
+    const peer = Number(new URL(server.peers!.ipgeo).port);
+    expect((await rawGet(peer, '/json/', [`Host: rebind.example:${peer}`])).status).toBe(421);
+    expect((await rawGet(peer, '/json/', [`Host: localhost:${p}`])).status).toBe(421);
+    for (const name of ['127.0.0.1', 'localhost']) {
+      const answer = await rawGet(peer, '/json/', [`Host: ${name}:${peer}`]);
+      expect(JSON.parse(answer.body).query).toBe('192.0.2.77');
+    }
+  });
+
+  it('refuses the WebSocket upgrade for a name not its own; logs a hostile origin escaped', async () => {
+    const p = server.port;
+    const own = `http://127.0.0.1:${p}`;
+    const cases: [string, number][] = [
+      [`rebind.example:${p}`, 421],
+      [`127.0.0.1:${p + 1}`, 421],
+      [`[0:0:0:0:0:0:0:1]:${p}`, 421],
+      // Its own names, with the app's origin, may open it.
+      [`127.0.0.1:${p}`, 101],
+      [`localhost:${p}`, 101],
+      [`LOCALHOST:${p}`, 101],
+      [`[::1]:${p}`, 101],
+    ];
+    for (const [host, status] of cases) {
+      const answer = await rawUpgrade(p, '/native', [`Host: ${host}`, ...upgradeLines(own)]);
+      expect(answer.status, host).toBe(status);
+      if (status === 421) expect(answer.body, host).toMatch(/^Misdirected request/);
+    }
+    // Header bytes above 0x7f arrive as Latin-1: 0x9b is the terminal's one-byte CSI.
+    const hostile = `http://127.0.0.1:${p}\x9b2J\x9b31m`;
+    expect((await rawUpgrade(p, '/native', [`Host: 127.0.0.1:${p}`, ...upgradeLines(hostile)])).status).toBe(
+      403,
+    );
+    expect(logged.at(-1)).toBe(
+      `native: refused a WebSocket from origin http://127.0.0.1:${p}\\x9b2J\\x9b31m`,
+    );
+    // A rebound page has its own origin too; the Host alone already stops it.
+    const rebound = `http://rebind.example:${p}`;
+    expect(
+      (await rawUpgrade(p, '/native', [`Host: rebind.example:${p}`, ...upgradeLines(rebound)])).status,
+    ).toBe(421);
+  });
+
   it('WebSocket upgrades elsewhere are refused', async () => {
     expect(await openWs(`ws://127.0.0.1:${server.port}/other`, server.url.slice(0, -1))).toBe(404);
   });
@@ -235,6 +407,28 @@ describe('start server', () => {
     ws.on('error', () => {});
     ws.send(Buffer.alloc(MAX_WS_MESSAGE + 1), { binary: true });
     expect(await closed).toBe(1009);
+  });
+});
+
+describe('a page that knocks on the native socket in a loop', () => {
+  it('gives a bounded number of log lines', async () => {
+    const logged: string[] = [];
+    const server = await startServer({
+      port: 0,
+      distDir: dist,
+      nativeSide: new FakeNative(),
+      standalone: false,
+      log: (line) => logged.push(line),
+    });
+    try {
+      for (let i = 0; i < 300; i++) {
+        expect(await openWs(`ws://127.0.0.1:${server.port}/native`, `http://rebind.example:${i}`)).toBe(403);
+      }
+    } finally {
+      await server.close();
+    }
+    expect(logged).toHaveLength(21);
+    expect(logged.at(-1)).toBe('280 more complaints about WebSockets from other origins suppressed');
   });
 });
 
@@ -262,7 +456,8 @@ describe('forwarding to other services', () => {
       standalone: false,
       env: {
         RELAY_LIST_URL: `${upstreamUrl}/base/`,
-        NATIVE_VPN_URL: `ws://127.0.0.1:${nativeServer.port}/native`,
+        // Another start server by its other name: it takes the origin of its own address.
+        NATIVE_VPN_URL: `ws://localhost:${nativeServer.port}/native`,
       },
     });
   });
@@ -278,7 +473,7 @@ describe('forwarding to other services', () => {
     expect(seen).toContain('GET /base/api/iphone/?x=1 ');
     expect(server.forwarded).toEqual({
       relay: `${upstreamUrl}/base`,
-      native: `ws://127.0.0.1:${nativeServer.port}/native`,
+      native: `ws://localhost:${nativeServer.port}/native`,
     });
   });
 
