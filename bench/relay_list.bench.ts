@@ -6,8 +6,8 @@ import Papa from 'papaparse';
 import { readRelayList } from '../src/apis/relay_list.ts';
 import { decodeBody } from '../src/helpers/http.ts';
 import type { JsonObject } from '../src/models/json.ts';
-import { VPN_KEYS, Vpn } from '../src/models/vpn.ts';
-import { generateRelayList } from '../standins/relay_list.ts';
+import { VPN_KEYS, Vpn, vpnListToJsonText } from '../src/models/vpn.ts';
+import { DEFAULT_RELAY_COUNT, generateRelayList } from '../standins/relay_list.ts';
 import { delimiterScan } from './floors.ts';
 import { goal, mb, ms, times, type Row, type Section } from './report.ts';
 import { compareSync, type Stats } from './timing.ts';
@@ -140,4 +140,97 @@ export function runRelayListBench(log: (line: string) => void = () => {}): Secti
       '`dynamicTyping: true` run also detects the delimiter and line end itself, as it does by default.',
   );
   return { title: 'Relay list reading (Node)', rows, notes };
+}
+
+/** The stand-in's list (the real service's size) is 1x. */
+export const PATH_SCALES = [1, 8, 32];
+
+/** Columns of the app's record only: the smallest header a hostile body needs. */
+const RECORD_HEADER = VPN_KEYS.join(',');
+
+/** A million rows of the smallest relay that still fills every column, within the download's cap. */
+export function tinyRowsBody(rows = 1_000_000): Uint8Array {
+  return latin1Bytes(`*vpn_servers\r\n#${RECORD_HEADER}\r\n${'h,i,1,1,c,C,1,x\r\n'.repeat(rows)}*\r\n`);
+}
+
+/** One relay whose "Speed" is a run of digits that no 64-bit integer can hold. */
+export function longNumberBody(digits = 30_000_000): Uint8Array {
+  return latin1Bytes(`*vpn_servers\r\n#${RECORD_HEADER}\r\nh,i,1,${'9'.repeat(digits)},c,C,1,x\r\n*\r\n`);
+}
+
+function latin1Bytes(text: string): Uint8Array {
+  return Uint8Array.from(Buffer.from(text, 'latin1'));
+}
+
+/** What the download does with a body: decode, read, and encode the records as the store keeps them. */
+export function relayPath(bytes: Uint8Array): { relays: number; jsonBytes: number; error: string | null } {
+  const { servers, error } = readRelayList(decodeBody(bytes, CONTENT_TYPE));
+  return {
+    relays: servers.length,
+    jsonBytes: servers.length > 0 ? vpnListToJsonText(servers).length : 0,
+    error,
+  };
+}
+
+/**
+ * The whole path, body bytes -> records -> stored JSON, at 1x, 8x and 32x of a real-size list, and
+ * on the two hostile bodies that a 32 MiB cap alone does not bound.
+ */
+export function runRelayPathBench(log: (line: string) => void = () => {}): Section {
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  const perByte: number[] = [];
+  let largest = 0;
+  for (const scale of PATH_SCALES) {
+    const { body } = generateRelayList({ count: DEFAULT_RELAY_COUNT * scale });
+    const bytes = new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+    const check = relayPath(bytes);
+    if (check.error !== null || check.relays !== DEFAULT_RELAY_COUNT * scale) {
+      throw new Error(`the path read ${check.relays} relays at ${scale}x: ${check.error}`);
+    }
+    log(`relay path: ${scale}x, ${mb(bytes.length)}`);
+    const r = compareSync([{ name: 'path', run: () => relayPath(bytes) }], {
+      samples: scale === 1 ? 25 : 7,
+      warmupMs: 400,
+    });
+    const s = r.get('path')!;
+    perByte.push(s.median / bytes.length);
+    largest = s.median;
+    const linear = perByte[perByte.length - 1] / perByte[0];
+    rows.push({
+      what: `${scale}x (${DEFAULT_RELAY_COUNT * scale} relays, ${mb(bytes.length)}): bytes -> records -> stored JSON`,
+      median: ms(s.median),
+      min: ms(s.min),
+      ratio: `${times(linear)} the 1x cost per byte; JSON ${mb(check.jsonBytes)}`,
+      goals: scale === 1 ? undefined : [goal('<= 1.5x the 1x cost per byte', linear <= 1.5)],
+    });
+  }
+  const hostile = [
+    { name: 'a million tiny rows', bytes: tinyRowsBody() },
+    { name: 'one field of 30 million digits', bytes: longNumberBody() },
+  ];
+  for (const h of hostile) {
+    log(`relay path: ${h.name}, ${mb(h.bytes.length)}`);
+    const check = relayPath(h.bytes);
+    const r = compareSync([{ name: 'path', run: () => relayPath(h.bytes) }], {
+      samples: 3,
+      warmupMs: 0,
+      minSampleMs: 0,
+    });
+    const s = r.get('path')!;
+    rows.push({
+      what: `${h.name} (${mb(h.bytes.length)}): bytes -> records -> stored JSON`,
+      median: ms(s.median),
+      min: ms(s.min),
+      ratio: `${times(s.median / largest)} the 32x list; ${check.relays} relays kept, JSON ${mb(check.jsonBytes)}`,
+      goals: [goal('<= the 32x list', s.median <= largest)],
+    });
+    notes.push(`${h.name}: ${check.error === null ? 'read without an error' : `"${check.error}"`}.`);
+  }
+  notes.push(
+    'The path is what the download runs on a body: decodeBody, readRelayList and the JSON text that the ' +
+      'preference store keeps (vpnListToJsonText). 32x of the stand-in list is larger than the download ' +
+      "accepts; it is read here only to show the path's growth.",
+  );
+  return { title: 'Relay list: the whole path and hostile bodies (Node)', rows, notes };
 }

@@ -12,7 +12,7 @@ import { chromiumPath } from '../tools/chromium.ts';
 import { appRows, measureApp } from './app.bench.ts';
 import { runBoxBench } from './box.bench.ts';
 import { runBrowserBench } from './browser_box.ts';
-import { runRelayListBench } from './relay_list.bench.ts';
+import { runRelayListBench, runRelayPathBench } from './relay_list.bench.ts';
 import { runTunnelBench } from './tunnel.bench.ts';
 import { markdownTables, shortfalls, textTable, type Section } from './report.ts';
 
@@ -78,6 +78,9 @@ async function main(): Promise<number> {
     }
   };
   await step('relay', 'Relay list reading (Node)', async () => [runRelayListBench(log)]);
+  await step('relay', 'Relay list: the whole path and hostile bodies (Node)', async () => [
+    runRelayPathBench(log),
+  ]);
   await step('box', 'Preference box, node:fs backend (Node)', async () => [await runBoxBench(log)]);
   await step('chromium', 'Chromium: relay list and box on OPFS', () => runBrowserBench(log));
   await step('app', 'The app in Chromium', async () => [appRows(await measureApp(log))]);

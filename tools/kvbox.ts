@@ -3,10 +3,11 @@
 //   kvbox dump FILE            read-only: prints the live entries and the walk's counts as JSON
 //   kvbox put FILE KEY JSON    opens the box as the app does and stores one value under KEY
 //
-// The value forms printed by dump are described in docs/kvbox.md.
+// The value forms printed by dump are described in docs/kvbox.md. Data goes to stdout, every
+// message (the box's own lines included) to stderr.
 
-import { readFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
+import { setDebugOutput } from '../src/helpers/debug.ts';
 import {
   BigInteger,
   BoolList,
@@ -17,7 +18,7 @@ import {
   ZonedDate,
   type BoxValue,
 } from '../src/storage/index.ts';
-import { nodeBackend } from '../src/storage/node_backend.ts';
+import { nodeBackend, readRegularFile } from '../src/storage/node_backend.ts';
 
 const USAGE = `Usage:
   kvbox dump FILE            print the entries of FILE (a .kvbox file) as one line of JSON
@@ -67,13 +68,12 @@ function render(v: BoxValue): string {
   throw new Error(`Cannot print a value of type ${typeof v}.`);
 }
 
-function dump(file: string): void {
-  const b = readFileSync(file);
-  const bytes = new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+async function dump(file: string): Promise<void> {
+  const bytes = await readRegularFile(file);
   const { index, stale, frames, goodBytes } = loadFrames(bytes);
   const entries = [...index.values()].map((e) => `${json(String(e.key))}:${render(e.value)}`).join(',');
-  console.log(
-    `{"entries":{${entries}},"frames":${frames},"stale":${stale},"goodBytes":${goodBytes},"fileBytes":${bytes.length}}`,
+  process.stdout.write(
+    `{"entries":{${entries}},"frames":${frames},"stale":${stale},"goodBytes":${goodBytes},"fileBytes":${bytes.length}}\n`,
   );
 }
 
@@ -120,7 +120,7 @@ async function main(args: string[]): Promise<void> {
   const [command, ...rest] = args;
   if (command === 'dump' && rest.length === 1) {
     boxOf(rest[0]);
-    dump(rest[0]);
+    await dump(rest[0]);
   } else if (command === 'put' && rest.length === 3) {
     await put(rest[0], rest[1], rest[2]);
   } else {
@@ -129,6 +129,17 @@ async function main(args: string[]): Promise<void> {
     );
   }
 }
+
+setDebugOutput((line) => console.error(line));
+// A reader that stops early (dump | head) closes the pipe: the output ends there, quietly.
+process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+  if (e.code !== 'EPIPE') throw e;
+  process.exit(0);
+});
+// Nobody reads the messages any more; the work itself goes on.
+process.stderr.on('error', (e: NodeJS.ErrnoException) => {
+  if (e.code !== 'EPIPE') throw e;
+});
 
 main(process.argv.slice(2)).then(
   () => {

@@ -26,7 +26,7 @@
 //   (white space included). An empty field is empty text.
 
 import { floatText, isInt64, type JsonObject } from '../models/json.ts';
-import { VPN_KEYS, Vpn } from '../models/vpn.ts';
+import { MAX_VPN_LIST, VPN_KEYS, Vpn } from '../models/vpn.ts';
 
 export type CsvValue = string | bigint | number;
 
@@ -169,6 +169,10 @@ class StarlessRows {
 }
 
 const HEX = /^([+-]?)0x([0-9a-fA-F]+)$/;
+const LEADING_ZEROS = /^0+/;
+/** Digits of the largest 64-bit magnitude, 9223372036854775808, in decimal and in hexadecimal. */
+const INT64_DIGITS = 19;
+const INT64_HEX_DIGITS = 16;
 const FLOAT = /^[+-]?(?:(?:[0-9]+\.[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?|[0-9]+[eE][+-]?[0-9]+|NaN|Infinity)$/;
 
 function isSpace(c: number): boolean {
@@ -224,7 +228,13 @@ function convert(raw: string): CsvValue {
   if (i > digitsStart) {
     if (i === end) {
       if (i - digitsStart <= 15) return BigInt(sign === 0x2d ? -small : small);
-      const value = BigInt(raw.slice(start, end));
+      // BigInt takes quadratic time over a long field; past 19 digits (leading zeros aside) no
+      // value fits 64 bits, and Number reads the nearest double in one pass.
+      let first = digitsStart;
+      while (first < end && raw.charCodeAt(first) === 0x30) first++;
+      if (end - first > INT64_DIGITS) return Number(raw.slice(start, end));
+      const magnitude = BigInt(raw.slice(first, end) || '0');
+      const value = sign === 0x2d ? -magnitude : magnitude;
       return isInt64(value) ? value : Number(value);
     }
     // After digits only ".", an exponent or the "x" of "0x" can go on to a number, and no
@@ -237,7 +247,12 @@ function convert(raw: string): CsvValue {
   const t = start === 0 && end === len ? raw : raw.slice(start, end);
   const hex = HEX.exec(t);
   if (hex) {
-    const magnitude = BigInt('0x' + hex[2]);
+    const digits = hex[2].replace(LEADING_ZEROS, '');
+    if (digits.length > INT64_HEX_DIGITS) {
+      const magnitude = Number('0x' + digits);
+      return hex[1] === '-' ? -magnitude : magnitude;
+    }
+    const magnitude = BigInt('0x' + (digits || '0'));
     const value = hex[1] === '-' ? -magnitude : magnitude;
     return isInt64(value) ? value : Number(value);
   }
@@ -260,6 +275,11 @@ export interface RelayListResult {
   error: string | null;
 }
 
+/** The list as a whole cannot be read: its form is wrong, or it is not a list a relay service sends. */
+export class RelayListError extends Error {
+  override name = 'RelayListError';
+}
+
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || String(error);
   return String(error);
@@ -270,11 +290,12 @@ export function readRelayList(body: string): RelayListResult {
   const servers: Vpn[] = [];
   try {
     const first = body.indexOf('#');
-    if (first < 0) throw new Error('The relay list has no "#": no server list in the response');
+    if (first < 0) throw new RelayListError('The relay list has no "#": no server list in the response');
     const second = body.indexOf('#', first + 1);
-    const rows = new StarlessRows(second < 0 ? body.slice(first + 1) : body.slice(first + 1, second));
+    const part = second < 0 ? body.slice(first + 1) : body.slice(first + 1, second);
+    const rows = new StarlessRows(part);
     const headerRow: CsvValue[] = [];
-    if (rows.next(headerRow, null) < 0) throw new Error('The relay list is empty: no header row');
+    if (rows.next(headerRow, null) < 0) throw new RelayListError('The relay list is empty: no header row');
     const header = headerRow.map(keyOf);
     const columns = header.length;
     // Only the record's keys are looked up, so only their columns are read at all; the last
@@ -289,6 +310,12 @@ export function readRelayList(body: string): RelayListResult {
       const count = rows.next(fields, pick);
       // The last row is a terminator and is never read.
       if (count < 0 || rows.done) break;
+      // Reading and storing grow with the rows; a body within the size cap can hold millions.
+      if (i > MAX_VPN_LIST) {
+        throw new RelayListError(
+          `The relay list has more than ${MAX_VPN_LIST} servers; only the first ${MAX_VPN_LIST} are read`,
+        );
+      }
       if (count < columns) {
         throw new Error(
           `Relay ${i} of the list has only ${count} of the header's ${columns} fields ` +
@@ -309,8 +336,21 @@ export function readRelayList(body: string): RelayListResult {
       };
       servers.push(Vpn.fromJson(map));
     }
+    // A body that has the list's marks but gives no relay is not an empty list but a broken one.
+    if (servers.length === 0) {
+      throw new RelayListError(`The relay list could not be read: ${whyNoRelay(part, header)}`);
+    }
     return { servers, error: null };
   } catch (error) {
     return { servers, error: errorText(error) };
   }
+}
+
+/** The likely cause when a list part gives no relay at all; runs only on that failure. */
+function whyNoRelay(part: string, header: readonly string[]): string {
+  const text = part.replaceAll('*', '');
+  if (text.includes('\0')) return 'it holds NUL characters (UTF-16 text?)';
+  if (!text.includes('\r\n')) return 'its lines do not end in CR LF';
+  if (header.some((cell) => cell.includes('\r\n'))) return 'a quote in its header is not closed on that line';
+  return 'it has a header but no server rows';
 }

@@ -3,10 +3,17 @@
 type Sink = (line: string) => void;
 
 const sinks = new Set<Sink>();
+const toConsole: Sink = (line) => console.log(line);
+let output: Sink = toConsole;
 
 export function debugPrint(line: string): void {
-  console.log(line);
+  output(line);
   for (const sink of sinks) sink(line);
+}
+
+/** Sends the lines somewhere else than the console's log (a tool keeps its stdout for data); null restores it. */
+export function setDebugOutput(next: Sink | null): void {
+  output = next ?? toConsole;
 }
 
 /** Adds a listener for debug lines; returns the function that removes it. */

@@ -124,9 +124,13 @@ const ESCAPES: Record<string, string> = {
   t: '\t',
 };
 
+/** Arrays and objects nest at most this deep; reading recurses, and the stack is not endless. */
+export const MAX_JSON_DEPTH = 512;
+
 class Reader {
   readonly text: string;
   pos = 0;
+  depth = 0;
 
   constructor(text: string) {
     this.text = text;
@@ -152,8 +156,14 @@ class Reader {
     const text = this.text;
     const c = text.charCodeAt(this.pos);
     if (c === 0x22) return this.string();
-    if (c === 0x7b) return this.object();
-    if (c === 0x5b) return this.array();
+    if (c === 0x7b || c === 0x5b) {
+      if (this.depth >= MAX_JSON_DEPTH)
+        this.fail(`arrays and objects nested deeper than ${MAX_JSON_DEPTH} levels`);
+      this.depth++;
+      const nested = c === 0x7b ? this.object() : this.array();
+      this.depth--;
+      return nested;
+    }
     if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.number();
     if (text.startsWith('true', this.pos)) return this.literal(4, true);
     if (text.startsWith('false', this.pos)) return this.literal(5, false);
@@ -172,6 +182,8 @@ class Reader {
     if (!match) return this.fail('malformed number');
     this.pos += match[0].length;
     if (match[1] === undefined && match[2] === undefined) {
+      // Past 19 digits no integer fits 64 bits; BigInt would take quadratic time to say so.
+      if (match[0].length - (match[0].charCodeAt(0) === 0x2d ? 1 : 0) > 19) return Number(match[0]);
       const value = BigInt(match[0]);
       if (isInt64(value)) return value;
       return Number(value);

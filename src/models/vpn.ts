@@ -16,6 +16,9 @@ export const VPN_KEYS = [
   'OpenVPN_ConfigData_Base64',
 ] as const;
 
+/** More servers than any real relay list holds; the list reader and the stored list stop here. */
+export const MAX_VPN_LIST = 10_000;
+
 export class Vpn {
   readonly hostname: string;
   readonly ip: string;
@@ -142,6 +145,9 @@ export function vpnToJsonText(vpn: Vpn): string {
 }
 
 export function vpnListToJsonText(list: readonly Vpn[]): string {
+  if (list.length > MAX_VPN_LIST) {
+    throw new RangeError(`A server list of ${list.length} is not stored; at most ${MAX_VPN_LIST} are`);
+  }
   return encodeJson(list.map((vpn) => vpn.toJson()));
 }
 

@@ -11,6 +11,11 @@ import { BigInteger, BoolList, BoxRefs, TextList, ZonedDate, type BoxKey, type B
 export const MIN_FRAME_LENGTH = 8;
 export const MAX_INT_KEY = 0xffffffff;
 export const MAX_TEXT_KEY_BYTES = 255;
+/**
+ * How deep lists and maps may nest in one value. The format has no limit, but reading and writing
+ * recurse, and a hostile file nesting thousands deep would overflow the stack.
+ */
+export const MAX_NESTING = 512;
 
 const T_NULL = 0;
 const T_INT = 1;
@@ -171,7 +176,13 @@ function describe(v: unknown): string {
   return typeof v;
 }
 
-function writeValue(w: FrameWriter, v: BoxValue): void {
+function tooDeep(): RangeError {
+  return new RangeError(
+    `A value with lists or maps nested deeper than ${MAX_NESTING} levels cannot be stored.`,
+  );
+}
+
+function writeValue(w: FrameWriter, v: BoxValue, depth = 0): void {
   switch (typeof v) {
     case 'boolean':
       w.u8(T_BOOL);
@@ -228,17 +239,19 @@ function writeValue(w: FrameWriter, v: BoxValue): void {
         return;
       }
       if (Array.isArray(v)) {
+        if (depth >= MAX_NESTING) throw tooDeep();
         w.u8(T_LIST);
         w.u32(v.length);
-        for (const x of v) writeValue(w, x);
+        for (const x of v) writeValue(w, x, depth + 1);
         return;
       }
       if (v instanceof Map) {
+        if (depth >= MAX_NESTING) throw tooDeep();
         w.u8(T_MAP);
         w.u32(v.size);
         for (const [k, x] of v) {
-          writeValue(w, k);
-          writeValue(w, x);
+          writeValue(w, k, depth + 1);
+          writeValue(w, x, depth + 1);
         }
         return;
       }
@@ -323,6 +336,8 @@ class FrameReader {
   readonly view: DataView;
   pos: number;
   end: number;
+  /** Where the frame being read starts in the file, for errors that point at it. */
+  frame = 0;
 
   constructor(bytes: Uint8Array, pos: number, end: number) {
     this.bytes = bytes;
@@ -391,6 +406,15 @@ class FrameReader {
     throw new Error('Unsupported key type. Frame might be corrupted.');
   }
 
+  private nest(depth: number): void {
+    if (depth >= MAX_NESTING) {
+      throw new Error(
+        `Cannot read the frame at offset ${this.frame}: its value nests lists or maps deeper than ` +
+          `${MAX_NESTING} levels.`,
+      );
+    }
+  }
+
   // Counts come from the file: check them against the bytes left before allocating.
   count(perItem: number): number {
     const n = this.u32();
@@ -398,7 +422,7 @@ class FrameReader {
     return n;
   }
 
-  value(): BoxValue {
+  value(depth = 0): BoxValue {
     const type = this.u8();
     switch (type) {
       case T_NULL:
@@ -434,17 +458,19 @@ class FrameReader {
         return new TextList(out);
       }
       case T_LIST: {
+        this.nest(depth);
         const n = this.count(1);
         const out = new Array<BoxValue>(n);
-        for (let i = 0; i < n; i++) out[i] = this.value();
+        for (let i = 0; i < n; i++) out[i] = this.value(depth + 1);
         return out;
       }
       case T_MAP: {
+        this.nest(depth);
         const n = this.count(2);
         const out = new Map<BoxValue, BoxValue>();
         for (let i = 0; i < n; i++) {
-          const k = this.value();
-          out.set(k, this.value());
+          const k = this.value(depth + 1);
+          out.set(k, this.value(depth + 1));
         }
         return out;
       }
@@ -505,6 +531,7 @@ export function walkFrames(bytes: Uint8Array, visit: (frame: Frame) => void): nu
     if (crc32(bytes, offset, bodyEnd) !== view.getUint32(bodyEnd, true)) break;
     reader.pos = offset + 4;
     reader.end = bodyEnd;
+    reader.frame = offset;
     const key = reader.key();
     const value = reader.pos === bodyEnd ? undefined : reader.value();
     visit({ key, value, offset, length });

@@ -7,21 +7,82 @@
 // a short-lived ".break" lock, so two openers can never both clear it and both win.
 
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import {
-  link,
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  stat,
-  writeFile,
-  type FileHandle,
-} from 'node:fs/promises';
+import { constants, readFileSync, type Stats } from 'node:fs';
+import { link, lstat, mkdir, open, readdir, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import { BoxLockedError, type BoxBackend } from './backend.ts';
+
+// ---------------------------------------------------------------------------------------------
+// Box files are regular files only: a symbolic link would make a put write into whatever file it
+// names, and opening a FIFO waits for a peer that never comes. Every open refuses to follow a
+// link (O_NOFOLLOW), never waits (O_NONBLOCK), and checks what it opened before using it, so a
+// file swapped in after a check is refused too.
+
+const { O_RDONLY, O_RDWR, O_WRONLY, O_CREAT } = constants;
+const SAFE_OPEN = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** A path that a box would use holds something other than a regular file. */
+export class NotRegularFileError extends Error {
+  readonly path: string;
+  constructor(path: string, what: string) {
+    super(`"${path}" is ${what}, not a regular file; a box keeps its files only in regular files.`);
+    this.name = 'NotRegularFileError';
+    this.path = path;
+  }
+}
+
+function kindOf(s: Stats): string {
+  if (s.isSymbolicLink()) return 'a symbolic link';
+  if (s.isDirectory()) return 'a directory';
+  if (s.isFIFO()) return 'a FIFO';
+  if (s.isSocket()) return 'a socket';
+  if (s.isCharacterDevice() || s.isBlockDevice()) return 'a device';
+  return 'something else';
+}
+
+/** Whether `path` is a regular file; false when nothing is there; throws when something else is. */
+async function isRegularFile(path: string): Promise<boolean> {
+  let s: Stats;
+  try {
+    s = await lstat(path);
+  } catch (e) {
+    if (isCode(e, 'ENOENT', 'ENOTDIR')) return false;
+    throw e;
+  }
+  if (!s.isFile()) throw new NotRegularFileError(path, kindOf(s));
+  return true;
+}
+
+/** Opens `path` with `flags` if it is a regular file; throws NotRegularFileError otherwise. */
+async function openRegular(path: string, flags: number): Promise<FileHandle> {
+  let h: FileHandle;
+  try {
+    h = await open(path, flags | SAFE_OPEN);
+  } catch (e) {
+    // ELOOP: the last part of the path is a link. ENXIO: a FIFO without a reader, or a socket.
+    if (isCode(e, 'ELOOP', 'ENXIO', 'EISDIR')) throw new NotRegularFileError(path, kindOf(await lstat(path)));
+    throw e;
+  }
+  try {
+    const s = await h.stat();
+    if (!s.isFile()) throw new NotRegularFileError(path, kindOf(s));
+    return h;
+  } catch (e) {
+    await h.close();
+    throw e;
+  }
+}
+
+/** The whole of a box file, refusing anything but a regular file (see above). */
+export async function readRegularFile(path: string): Promise<Uint8Array> {
+  const h = await openRegular(path, O_RDONLY);
+  try {
+    const b = await h.readFile();
+    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  } finally {
+    await h.close();
+  }
+}
 
 class NodeBackend implements BoxBackend {
   readonly #handles = new Map<string, Promise<FileHandle>>();
@@ -29,7 +90,7 @@ class NodeBackend implements BoxBackend {
   #handle(path: string): Promise<FileHandle> {
     let h = this.#handles.get(path);
     if (!h) {
-      h = open(path, 'r+');
+      h = openRegular(path, O_RDWR);
       this.#handles.set(path, h);
       h.catch(() => this.#handles.delete(path));
     }
@@ -44,23 +105,24 @@ class NodeBackend implements BoxBackend {
     if (dir !== '') await mkdir(dir, { recursive: true });
   }
 
-  async exists(path: string): Promise<boolean> {
-    try {
-      return (await stat(path)).isFile();
-    } catch (e) {
-      if (isCode(e, 'ENOENT', 'ENOTDIR')) return false;
-      throw e;
-    }
+  exists(path: string): Promise<boolean> {
+    return isRegularFile(path);
   }
 
   async create(path: string): Promise<void> {
     await this.close(path);
-    await writeFile(path, new Uint8Array(0));
+    // Checked before the open too, so that no device or FIFO is even opened.
+    await isRegularFile(path);
+    const h = await openRegular(path, O_WRONLY | O_CREAT);
+    try {
+      await h.truncate(0);
+    } finally {
+      await h.close();
+    }
   }
 
-  async read(path: string): Promise<Uint8Array> {
-    const b = await readFile(path);
-    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  read(path: string): Promise<Uint8Array> {
+    return readRegularFile(path);
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
@@ -172,12 +234,19 @@ function holderAlive(token: string): boolean {
   return true;
 }
 
+// A lock that is a link or a FIFO is not one this code made: refused, neither followed nor waited on.
 async function readToken(path: string): Promise<string | undefined> {
+  let h: FileHandle;
   try {
-    return (await readFile(path, 'utf8')).trim();
+    h = await openRegular(path, O_RDONLY);
   } catch (e) {
     if (isCode(e, 'ENOENT')) return undefined;
     throw e;
+  }
+  try {
+    return (await h.readFile('utf8')).trim();
+  } finally {
+    await h.close();
   }
 }
 

@@ -2,6 +2,7 @@
 // relay list, IP services and native VPN emulator behind the start server.
 
 import { expect, test } from '@playwright/test';
+import { generateRelayList } from '../../standins/relay_list.ts';
 import { startServer, type RunningServer } from '../../standins/server.ts';
 import {
   CAPTIONS_UP,
@@ -200,6 +201,35 @@ test.describe('with the relay list service down', () => {
       await expect(sheet(page).getByRole('listitem')).toHaveCount(0);
     }
   });
+});
+
+test('a relay list that cannot be read says so, and the stored list stays', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await openApp(page);
+  await expectHomeDisconnected(page);
+  await locationCard(page).click();
+  await expectSheetOpen(page);
+  await expect(row(page, relays.normalTop)).toBeVisible();
+
+  // From now on the service sends its list as UTF-16 without saying so: marks, but no readable row.
+  const utf16 = Buffer.from('\ufeff' + generateRelayList().body.toString('latin1'), 'utf16le');
+  await page.route('**/api/iphone/', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/plain', body: utf16 }),
+  );
+  await sheet(page).getByRole('button', { name: 'Refresh servers' }).click();
+  const why = 'The relay list could not be read: it holds NUL characters (UTF-16 text?)';
+  const message = page.getByRole('alert').filter({ hasText: 'Error' });
+  await expect(message).toContainText(why);
+  await expect(sheet(page).getByText('VPNs Not Found! 😔')).toBeVisible();
+  await expect.poll(() => lines).toContain(`\ngetVPNServersE: ${why}`);
+
+  // The next opening shows the list stored before, without downloading again.
+  await page.keyboard.press('Escape');
+  await expect(sheet(page)).toBeHidden();
+  await locationCard(page).click();
+  await expectSheetOpen(page);
+  await expect(row(page, relays.normalTop)).toBeVisible();
 });
 
 test('the dark theme survives a reload without a light frame', async ({ page }) => {

@@ -78,6 +78,17 @@ describe('a checksummed frame the reader cannot read', () => {
     ],
     ['a big integer longer than the body', [...K, 17, 30, 0x31], NOT_ENOUGH],
     ['a dated value without its zone byte', [...K, 18, ...f64(0)], NOT_ENOUGH],
+    // Ten thousand levels overflowed the stack; the limit names the frame instead.
+    [
+      'lists nested 10,000 deep',
+      [...K, ...Array.from({ length: 10_000 }, () => [10, ...u32(1)]).flat(), 0],
+      `Cannot read the frame at offset ${good.length}: its value nests lists or maps deeper than 512 levels.`,
+    ],
+    [
+      'maps nested 10,000 deep',
+      [...K, ...Array.from({ length: 10_000 }, () => [11, ...u32(1), 0]).flat(), 0],
+      `Cannot read the frame at offset ${good.length}: its value nests lists or maps deeper than 512 levels.`,
+    ],
   ])('%s fails the open and changes nothing', async (_, body, message) => {
     const bytes = concat([good, checksummed(body), good]);
     const mem = memoryBackend();

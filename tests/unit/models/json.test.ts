@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { decodeJson, encodeJson, floatText, type JsonValue } from '../../../src/models/json.ts';
 
 describe('decodeJson', () => {
@@ -63,6 +63,34 @@ describe('decodeJson', () => {
 
   it('says where the text went wrong', () => {
     expect(() => decodeJson('[1,,2]')).toThrow(/offset 3/);
+  });
+
+  it('reads arrays and objects nested 512 deep, and refuses deeper ones cleanly', () => {
+    const nest = (n: number) => '[{"a":'.repeat(n / 2) + 'null' + '}]'.repeat(n / 2);
+    expect(() => decodeJson(nest(512))).not.toThrow();
+    expect(() => decodeJson(nest(514))).toThrow(
+      new SyntaxError('Invalid JSON: arrays and objects nested deeper than 512 levels at offset 1536'),
+    );
+    // Deep enough to overflow the stack without the limit.
+    expect(() => decodeJson('['.repeat(100_000))).toThrow(SyntaxError);
+  });
+
+  it('reads an integer too long for 64 bits as the nearest double, without handing it to BigInt', () => {
+    const real = BigInt;
+    let longest = 0;
+    vi.stubGlobal('BigInt', (value: string | number) => {
+      if (typeof value === 'string') longest = Math.max(longest, value.length);
+      return real(value);
+    });
+    try {
+      expect(decodeJson(`[${'9'.repeat(1_000_000)},-${'1'.repeat(25)}]`)).toStrictEqual([
+        Infinity,
+        -1.1111111111111111e24,
+      ]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(longest).toBeLessThanOrEqual(20);
   });
 });
 

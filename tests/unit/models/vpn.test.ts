@@ -141,6 +141,15 @@ describe('Vpn JSON forms', () => {
     expect(vpnListFromJsonText('[]')).toEqual([]);
   });
 
+  it('stores a list of at most 10,000 servers', () => {
+    const list = Array.from({ length: 10_000 }, () => Vpn.fromJson({}));
+    expect(vpnListFromJsonText(vpnListToJsonText(list))).toHaveLength(10_000);
+    list.push(Vpn.fromJson({}));
+    expect(() => vpnListToJsonText(list)).toThrow(
+      new RangeError('A server list of 10001 is not stored; at most 10000 are'),
+    );
+  });
+
   it.each<[string, (text: string) => unknown, RegExp | ErrorConstructor]>([
     ['[]', vpnFromJsonText, /must be a JSON object, but is an array/],
     ['null', vpnFromJsonText, /must be a JSON object, but is null/],

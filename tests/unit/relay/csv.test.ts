@@ -58,6 +58,14 @@ describe('parseCsv number rule', () => {
     // Integer literals past 64 bits are floats.
     ['9223372036854775808', 9223372036854775808],
     ['0x8000000000000000', 9223372036854775808],
+    ['9'.repeat(20), 1e20],
+    ['-0x1' + '0'.repeat(16), -(2 ** 64)],
+    ['0x' + 'f'.repeat(300), Infinity],
+    // Leading zeros do not count towards the 64 bits.
+    ['0'.repeat(40) + '12', 12n],
+    ['-' + '0'.repeat(40) + '9223372036854775808', -9223372036854775808n],
+    ['0x' + '0'.repeat(40) + 'ff', 255n],
+    ['0'.repeat(20), 0n],
     ['12.0', 12],
     ['1.5', 1.5],
     ['1e5', 100000],

@@ -93,6 +93,23 @@ describe('getVPNServers', () => {
       ['vpn-1', 'vpn-2'],
       '"Speed"',
     ],
+    // Bodies with the list's marks that give no relay are broken lists, not empty ones.
+    ['a header and no relay', () => new Response(list(0)), [], 'The relay list could not be read'],
+    [
+      'a list with LF line ends',
+      () => new Response(list(3).replaceAll('\r\n', '\n')),
+      [],
+      'The relay list could not be read: its lines do not end in CR LF',
+    ],
+    [
+      'a UTF-16 body',
+      () =>
+        new Response(Buffer.from('\ufeff' + list(3), 'utf16le'), {
+          headers: { 'content-type': 'text/plain' },
+        }),
+      [],
+      'The relay list could not be read: it holds NUL characters',
+    ],
   ])('on %s shows and logs the failure and keeps what was read', async (_name, respond, expected, text) => {
     stored.set('vpnList', '[{"HostName":"old"}]');
     serve(respond);
@@ -105,12 +122,15 @@ describe('getVPNServers', () => {
     expect(kept.sort()).toEqual(expected.length > 0 ? expected : ['old']);
   });
 
-  it('stores nothing for an empty list and shows nothing when it was read cleanly', async () => {
-    stored.set('vpnList', '[]');
-    serve(() => new Response(list(0)));
-    expect(await getVPNServers()).toEqual([]);
-    expect(stored.get('vpnList')).toBe('[]');
-    expect(dialogs).toEqual([]);
+  it('of a list longer than 10,000 relays stores the first 10,000 and says why it stopped', async () => {
+    serve(() => new Response(list(10_002)));
+    const servers = await getVPNServers();
+    expect(servers).toHaveLength(10_000);
+    expect(hostnames(stored.get('vpnList') as string).sort()).toEqual(
+      Array.from({ length: 10_000 }, (_, i) => `vpn-${i + 1}`).sort(),
+    );
+    expect(dialogs).toEqual(['The relay list has more than 10000 servers; only the first 10000 are read']);
+    expect(debugLines).toEqual(['\ngetVPNServersE: ' + dialogs[0]]);
   });
 
   it('decodes a body without a charset as ISO-8859-1', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { readRelayList } from '../../../src/apis/relay_list.ts';
 
 const HEADER =
@@ -66,7 +66,7 @@ describe('readRelayList list boundaries', () => {
       ['vpn-1', 'vpn-2'],
       null,
     ],
-    ['only the header', `#${HEADER}\r\n`, [], null],
+    ['only the header', `#${HEADER}\r\n`, [], /could not be read: it has a header but no server rows/],
     ['an empty list part', 'banner#', [], /empty/],
     ['no "#" at all', `${HEADER}\r\n${relay(1)}\r\n\r\n`, [], /no "#"/],
   ])('%s', (_name, text, expected, error) => {
@@ -179,5 +179,85 @@ describe('readRelayList failure at row k keeps the k - 1 relays before it', () =
 
   it('ignores fields beyond the header', () => {
     expect(hosts(body([relay(1) + ',extra,9', relay(2)]))).toEqual(['vpn-1', 'vpn-2']);
+  });
+});
+
+describe('readRelayList: a body with the list marks that gives no relay', () => {
+  const lines = [HEADER, relay(1), relay(2)];
+  const utf16 = (text: string, bigEndian: boolean): string => {
+    const bytes = Buffer.from(text, 'utf16le');
+    if (bigEndian) bytes.swap16();
+    return (bigEndian ? '\u00fe\u00ff' : '\u00ff\u00fe') + bytes.toString('latin1');
+  };
+  it.each<[string, string, string]>([
+    ['LF line ends', `*vpn_servers\n#${lines.join('\n')}\n*\n`, 'its lines do not end in CR LF'],
+    ['CR line ends', `*vpn_servers\r#${lines.join('\r')}\r*\r`, 'its lines do not end in CR LF'],
+    [
+      'an unclosed quote before the header',
+      `*vpn_servers\r\n#"${lines.join('\r\n')}\r\n*\r\n`,
+      'a quote in its header is not closed on that line',
+    ],
+    ['a header and the end marker only', body([]), 'it has a header but no server rows'],
+    [
+      'a header and one relay taken as the end row',
+      `#${HEADER}\r\n${relay(1)}`,
+      'it has a header but no server rows',
+    ],
+    // Without a charset the body is read as ISO-8859-1: every other character is a NUL.
+    [
+      'UTF-16 little-endian text',
+      utf16(body([relay(1), relay(2)]), false),
+      'it holds NUL characters (UTF-16 text?)',
+    ],
+    [
+      'UTF-16 big-endian text',
+      utf16(body([relay(1), relay(2)]), true),
+      'it holds NUL characters (UTF-16 text?)',
+    ],
+  ])('is a failure that says why: %s', (_name, text, why) => {
+    expect(readRelayList(text)).toEqual({ servers: [], error: `The relay list could not be read: ${why}` });
+  });
+});
+
+describe('readRelayList bounds', () => {
+  const SMALL_HEADER =
+    'HostName,IP,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,OpenVPN_ConfigData_Base64';
+  const tiny = 'h,i,1,1,c,C,1,x\r\n';
+
+  it('reads 10,000 relays, and of a longer list only the first 10,000, with an error', () => {
+    const full = readRelayList(`#${SMALL_HEADER}\r\n${tiny.repeat(10_000)}\r\n`);
+    expect([full.servers.length, full.error]).toEqual([10_000, null]);
+    // A million rows fit the download's size cap.
+    const long = readRelayList(`#${SMALL_HEADER}\r\n${tiny.repeat(1_000_000)}\r\n`);
+    expect(long.servers).toHaveLength(10_000);
+    expect(long.error).toBe('The relay list has more than 10000 servers; only the first 10000 are read');
+  });
+
+  it('reads number fields too long for 64 bits as the rules say, without handing them to BigInt', () => {
+    const million = 1_000_000;
+    const text = body([
+      relay(1),
+      relay(2, { Ping: '0'.repeat(million) + '25' }),
+      relay(3, { Ping: '1' + '0'.repeat(million) }),
+      relay(4, { Ping: '-0x' + 'f'.repeat(million) }),
+      relay(5, { Speed: '9'.repeat(million) }),
+      relay(6),
+    ]);
+    const real = BigInt;
+    let longest = 0;
+    vi.stubGlobal('BigInt', (value: string | number) => {
+      if (typeof value === 'string') longest = Math.max(longest, value.length);
+      return real(value);
+    });
+    let result: ReturnType<typeof readRelayList>;
+    try {
+      result = readRelayList(text);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(result.servers.map((vpn) => vpn.ping)).toEqual(['1', '25', 'Infinity', '-Infinity']);
+    expect(result.error).toBe('"Speed" must be an integer or null, but is a floating-point number Infinity');
+    // BigInt's time grows with the square of a field's length; no 64-bit value needs 21 characters.
+    expect(longest).toBeLessThanOrEqual(20);
   });
 });

@@ -36,6 +36,19 @@ function walk(bytes: Uint8Array): { frames: Frame[]; stop: number } {
   return { frames, stop };
 }
 
+/** `levels` lists, one inside the other, around `inner`. */
+function nested(levels: number, inner: BoxValue = null): BoxValue {
+  let v: BoxValue = inner;
+  for (let i = 0; i < levels; i++) v = [v];
+  return v;
+}
+
+function cyclic(): BoxValue {
+  const list: BoxValue[] = [];
+  list.push(list);
+  return list;
+}
+
 describe('frame codec', () => {
   it('encodes the worked example to its 22 bytes and reads it back', () => {
     const bytes = encodeFrame('isDarkMode', true);
@@ -131,9 +144,23 @@ describe('frame codec', () => {
     ['a plain object', 'k', { a: 1 } as unknown as BoxValue, TypeError, /type Object/],
     ['a non-text in a text list', 'k', new TextList([1 as unknown as string]), TypeError, /texts only/],
     ['a reference box name beyond one byte per character', 'k', new BoxRefs('✓', []), RangeError, /U\+00FF/],
+    ['lists nested deeper than the reader reads', 'k', nested(513), RangeError, /deeper than 512 levels/],
+    [
+      'a map inside lists deeper than that',
+      'k',
+      [nested(511, new Map([[1n, []]]))],
+      RangeError,
+      /512 levels/,
+    ],
+    ['a list that holds itself', 'k', cyclic(), RangeError, /deeper than 512 levels/],
   ])('refuses %s', (_, key, value, type, message) => {
     expect(() => encodeFrame(key as string | number, value as BoxValue)).toThrow(type);
     expect(() => encodeFrame(key as string | number, value as BoxValue)).toThrow(message);
+  });
+
+  it('writes and reads lists and maps nested to the limit of 512 levels', () => {
+    const deepest = nested(511, new Map([['k', 'v']]));
+    expect(walk(encodeFrame('k', deepest)).frames[0].value).toStrictEqual(deepest);
   });
 
   it.each([

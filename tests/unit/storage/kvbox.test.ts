@@ -1,5 +1,16 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -24,9 +35,17 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+// The time limit only turns a hang (a FIFO waited on) into a failure instead of a stuck run.
 function kvbox(...args: string[]): { status: number | null; stdout: string; stderr: string } {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', TOOL, ...args], { encoding: 'utf8' });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', TOOL, ...args], {
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
   return { status: r.status, stdout: r.stdout, stderr: r.stderr };
+}
+
+function mkfifo(path: string): void {
+  expect(spawnSync('mkfifo', [path]).status).toBe(0);
 }
 
 const frames = (...pairs: [BoxKey, BoxValue | undefined][]): Buffer =>
@@ -106,7 +125,9 @@ describe('kvbox', () => {
     ];
     const outputs = puts.map(([k, v]) => kvbox('put', file, k, v));
     expect(outputs.map((o) => o.status)).toEqual(puts.map(() => 0));
-    expect(outputs[0].stdout).toBe('Recovering corrupted box.\n');
+    // Messages go to stderr; stdout is for data only.
+    expect(outputs.map((o) => o.stdout)).toEqual(puts.map(() => ''));
+    expect(outputs[0].stderr).toBe('Recovering corrupted box.\n');
     expect(readFileSync(file)).toEqual(
       frames(
         ['old', 'o'],
@@ -135,6 +156,92 @@ describe('kvbox', () => {
       stale: 1,
     });
     expect(existsSync(join(dir, 'data.lock'))).toBe(false);
+  });
+
+  it.each<[string, (path: string) => void, string]>([
+    [
+      'a symbolic link to a text file',
+      (path) => symlinkSync(join(dir, 'notes.txt'), path),
+      'a symbolic link',
+    ],
+    ['a dangling symbolic link', (path) => symlinkSync(join(dir, 'nowhere.kvbox'), path), 'a symbolic link'],
+    ['a FIFO', mkfifo, 'a FIFO'],
+    ['a directory', (path) => mkdirSync(path), 'a directory'],
+  ])('refuses %s as FILE at once, for put and dump, writing nothing and leaving no lock', (_, make, what) => {
+    writeFileSync(join(dir, 'notes.txt'), 'my notes\n');
+    make(file);
+    for (const args of [
+      ['put', file, 'k', '"v"'],
+      ['dump', file],
+    ]) {
+      const r = kvbox(...args);
+      expect(r.status).toBe(1);
+      expect(r.stdout).toBe('');
+      expect(r.stderr.trim()).toBe(
+        `"${file}" is ${what}, not a regular file; a box keeps its files only in regular files.`,
+      );
+    }
+    expect(readFileSync(join(dir, 'notes.txt'), 'utf8')).toBe('my notes\n');
+    expect(existsSync(join(dir, 'nowhere.kvbox'))).toBe(false);
+    expect(readdirSync(dir).sort()).toEqual(['data.kvbox', 'notes.txt']);
+  });
+
+  it.each<[string, string, (path: string) => void, string]>([
+    ['a lock file that is a FIFO', 'data.lock', mkfifo, 'a FIFO'],
+    [
+      'a lock file that is a symbolic link',
+      'data.lock',
+      (p) => symlinkSync(join(dir, 'notes.txt'), p),
+      'a symbolic link',
+    ],
+    // With no data file, a left-over compaction file would become it.
+    [
+      'a compaction file that is a symbolic link',
+      'data.kvboxc',
+      (p) => symlinkSync(join(dir, 'notes.txt'), p),
+      'a symbolic link',
+    ],
+  ])('refuses %s beside the box without waiting or writing', (_, name, make, what) => {
+    writeFileSync(join(dir, 'notes.txt'), 'my notes\n');
+    const path = join(dir, name);
+    make(path);
+    if (name !== 'data.kvboxc') writeFileSync(file, frames(['a', 'x']));
+    const before = readdirSync(dir).sort();
+    const r = kvbox('put', file, 'k', '"v"');
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(`"${path}" is ${what}, not a regular file`);
+    expect(readFileSync(join(dir, 'notes.txt'), 'utf8')).toBe('my notes\n');
+    expect(readdirSync(dir).sort()).toEqual(before);
+    expect(lstatSync(path).isFile()).toBe(false);
+  });
+
+  it('names the offset of a frame nested too deep to read', () => {
+    const first = encodeFrame('a', 'x');
+    const deep = Array.from({ length: 10_000 }, () => [10, 1, 0, 0, 0]).flat();
+    const body = [1, 1, 0x6b, ...deep, 0];
+    const head = Uint8Array.from([...new Uint8Array(new Uint32Array([body.length + 8]).buffer), ...body]);
+    const crc = new Uint8Array(new Uint32Array([crc32(head)]).buffer);
+    writeFileSync(file, Buffer.concat([first, head, crc]));
+    const r = kvbox('dump', file);
+    expect(r.status).toBe(1);
+    expect(r.stdout).toBe('');
+    expect(r.stderr.trim()).toBe(
+      `Cannot read the frame at offset ${first.length}: its value nests lists or maps deeper than 512 levels.`,
+    );
+  });
+
+  it('stops quietly when the reader of its output goes away (dump | head)', async () => {
+    // Far more than a pipe holds, so that writing goes on after the reader has left.
+    writeFileSync(file, frames(['big', 'x'.repeat(4_000_000)]));
+    const child = spawn(process.execPath, ['--import', 'tsx', TOOL, 'dump', file], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.stdout.once('data', () => child.stdout.destroy());
+    const status = await new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+    expect(stderr).toBe('');
+    expect(status).toBe(0);
   });
 
   it('puts into a new box in a new directory', () => {
