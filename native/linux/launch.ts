@@ -22,8 +22,14 @@ export function openVpnArguments(o: LaunchOptions): string[] {
   return [
     '--config',
     o.configPath,
-    // a client, whatever the profile says: a server profile would listen on this machine
+    // A client, whatever the profile says (--client is --pull and --tls-client).
+    // After it OpenVPN refuses "server", "mode server" and "tls-server"; after
+    // --nobind it refuses "lport", "local" and "bind", so that no port listens
+    // on this machine (a "proto tcp-server" listens only with one of those).
+    // Options of a <connection> block are not reached from here: the filter
+    // judges those.
     '--client',
+    '--nobind',
     // no scripts, only OpenVPN's own helpers
     '--script-security',
     '1',

@@ -104,3 +104,20 @@ export function credentialCommands(what: string, username: string, password: str
   const realm = quoteArgument(what);
   return `username ${realm} ${quoteArgument(username)}\npassword ${realm} ${quoteArgument(password)}\n`;
 }
+
+// At the verbosity the service runs it with, OpenVPN echoes every command it
+// reads on the management socket ("MANAGEMENT: CMD '...'"), the user name of
+// "username" in the clear.
+const ECHO = "MANAGEMENT: CMD '";
+/** The service's own commands, which carry nothing of the login. */
+const PLAIN_COMMANDS = new Set(['state on', 'bytecount 1', 'hold release', 'signal SIGTERM']);
+
+/** One line of OpenVPN's output, with the arguments of any other echoed command masked. */
+export function withoutLogin(line: string): string {
+  const at = line.indexOf(ECHO);
+  if (at === -1) return line;
+  const command = line.slice(at + ECHO.length).replace(/'$/, '');
+  if (PLAIN_COMMANDS.has(command)) return line;
+  const word = /^[a-z-]{1,32}(?= |$)/.exec(command)?.[0];
+  return `${line.slice(0, at + ECHO.length)}${word === undefined ? '' : `${word} `}[...]'`;
+}

@@ -30,6 +30,7 @@ import { launchCommand } from './launch.ts';
 import {
   credentialCommands,
   isSendable,
+  withoutLogin,
   parseManagementLine,
   stageOf,
   type ManagementMessage,
@@ -353,7 +354,7 @@ export function createOpenVpnService(options: OpenVpnServiceOptions = {}): OpenV
         const lines = (rest + chunk).split('\n');
         rest = lines.pop() ?? '';
         if (rest.length > MAX_LINE) rest = '';
-        for (const line of lines) if (line.trim() !== '') log(`openvpn: ${line.trimEnd()}`);
+        for (const line of lines) if (line.trim() !== '') log(`openvpn: ${withoutLogin(line.trimEnd())}`);
       });
     }
   }

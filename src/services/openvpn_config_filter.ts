@@ -1,40 +1,34 @@
 // Makes an OpenVPN client configuration from the public relay list safe to
 // hand to the native VPN service. Such a file is written by a stranger, and
-// OpenVPN runs programs, loads libraries, opens a management socket or reads
-// and writes local files when a configuration asks it to.
+// OpenVPN runs programs, loads libraries, listens on ports, opens a management
+// socket or reads, writes and deletes local files when a configuration asks it
+// to. OpenVPN runs as root on Linux.
 //
-// Lines are read the way OpenVPN reads a configuration file. Kept lines leave
-// byte for byte, line ends included, so a real relay profile passes unchanged.
-// Where two readers of the same text could see a different structure (where an
-// inline block ends, where a line ends, what the keyword is), the lines in
-// question are removed instead of guessed at: removing a whole line never
-// gives OpenVPN anything to run.
+// Only what a client profile needs is kept; every other directive is removed,
+// whether it is known to be harmful or not known at all. Kept lines leave byte
+// for byte, line ends included, so a real relay profile passes unchanged.
 //
-// Decisions on directives that are neither plainly harmless nor plainly unsafe:
+// Lines are read the way OpenVPN reads a configuration file. Where two readers
+// of the same text could see a different structure (where an inline block
+// ends, where a line ends, what the keyword is), the lines in question are
+// removed instead of guessed at: removing a whole line never gives OpenVPN
+// anything to run. Names are compared as OpenVPN compares them, exactly.
 //
-// | directive                                   | kept / removed                 | why                                  |
-// |---------------------------------------------|--------------------------------|--------------------------------------|
-// | ca cert key pkcs12 extra-certs tls-auth     | path removed; inline kept      | a path reads a file on the phone     |
-// | tls-crypt tls-crypt-v2 secret crl-verify    | path removed; inline kept      | same                                 |
-// | dh                                          | path removed; "none", inline   | same                                 |
-// | auth-user-pass                              | path removed; bare, inline kept| bare form asks the app for the login |
-// | http-proxy-user-pass auth-gen-token-secret  | path removed; inline kept      | a path reads a file                  |
-// | http-proxy, socks-proxy with an auth file   | removed ("auto", "auto-nct" ok)| the third argument is a file         |
-// | capath cryptoapicert pkcs11-* engine        | removed                        | key stores and loadable libraries    |
-// | providers                                   | removed                        | loads crypto library modules         |
-// | iproute win-sys dns-updown                  | removed                        | choose a program to run              |
-// | tls-crypt-v2-verify client-crresponse       | removed                        | run a script                         |
-// | dev-node ifconfig-pool-persist              | removed                        | a device or file path                |
-// | replay-persist client-config-dir port-share | removed                        | read or write files                  |
-// | genkey mktun rmtun                          | removed                        | write a key file, change devices     |
-// | msg-channel service inetd                   | removed                        | control channels and process modes   |
-// | setenv opt <directive>                      | judged as <directive>          | OpenVPN runs the directive after it  |
-// | setenv (any other), setenv-safe             | kept; setenv-safe removed      | plain variables; no script reads them|
-// | echo pull-filter peer-fingerprint           | kept                           | no file, no program                  |
-// | keying-material-exporter lladdr             | kept                           | values only, no script left to read  |
-// | up-delay up-restart status-version          | kept                           | settings of removed directives       |
-// | ipconfig, any unknown plain name            | kept                           | OpenVPN refuses unknown directives   |
-// | inline blocks other than data, <connection> | whole block removed            | e.g. <up> hands its text to "up"     |
+// What is kept is the table KEPT below, each directive with a check of its
+// arguments where a value could do harm: "dev" only "tun"; "proto" and the
+// protocol of "remote" only udp, tcp and their client forms; no "none" cipher
+// or digest, which would leave the link to the relay unencrypted or
+// unauthenticated; no "allow-compression yes"; no argument at all where the
+// directive takes none (a bare "auth-user-pass" lets the app give the login).
+// Certificates and keys are kept as inline blocks only: a path reads a file.
+// A <connection> block keeps what the same rules keep of its lines.
+//
+// Removed, among everything else: any path, program or library argument
+// (memstats, show-pkcs11-ids, log, status, plugin, up, ...), listening and
+// server forms (lport, local, bind, proto tcp-server, mode, server, tls-server),
+// push-peer-info (it tells the relay the gateway's MAC address), setenv of
+// variables, echo, proxies (their credentials come from a file or the
+// console), and the inline <auth-user-pass>, <secret> and <dh> blocks.
 
 export const MAX_CONFIG_BYTES = 256 * 1024;
 
@@ -123,110 +117,140 @@ function decodeText(base64: string): string {
 }
 
 // ---------------------------------------------------------------------------
-// Directive tables
+// What a client profile may say
 
-const REMOVED = new Set([
-  // run programs or scripts
-  'up',
-  'down',
-  'down-pre',
-  'route-up',
-  'route-pre-down',
-  'ipchange',
-  'learn-address',
-  'tls-verify',
-  'tls-crypt-v2-verify',
-  'auth-user-pass-verify',
-  'client-connect',
-  'client-disconnect',
-  'client-crresponse',
-  'script-security',
-  'setenv-safe',
-  'iproute',
-  'win-sys',
-  'dns-updown',
-  // load code
-  'plugin',
-  'engine',
-  'providers',
-  // control channels and process modes
-  'management',
-  'msg-channel',
-  'service',
-  'daemon',
-  'inetd',
-  'syslog',
-  'askpass',
-  'user',
-  'group',
-  'cd',
-  'chroot',
-  // read or write local files and devices
-  'config',
-  'log',
-  'log-append',
-  'status',
-  'writepid',
-  'tmp-dir',
-  'tls-export-cert',
-  'client-config-dir',
-  'ifconfig-pool-persist',
-  'replay-persist',
-  'port-share',
-  'dev-node',
-  'capath',
-  'cryptoapicert',
-  'genkey',
-  'mktun',
-  'rmtun',
+/** Whether a kept directive's arguments (the tokens after its name) are safe. */
+type ArgumentCheck = (args: readonly string[]) => boolean;
+
+const ANY: ArgumentCheck = () => true;
+const BARE: ArgumentCheck = (args) => args.length === 0;
+const oneOf =
+  (...words: string[]): ArgumentCheck =>
+  (args) =>
+    args.length === 1 && words.includes(args[0]);
+
+// The forms that connect out; the "-server" forms listen. A bare "tcp" is a
+// client under --client, which the service always gives.
+const CLIENT_PROTOCOLS = [
+  'udp',
+  'udp4',
+  'udp6',
+  'tcp',
+  'tcp4',
+  'tcp6',
+  'tcp-client',
+  'tcp4-client',
+  'tcp6-client',
+];
+
+// "none" turns encryption or packet authentication off; "?" marks an optional cipher.
+const isNone = (name: string) => name.replace(/^\?/, '').toLowerCase() === 'none';
+const algorithm: ArgumentCheck = (args) => args.length === 1 && !isNone(args[0]);
+const algorithmList: ArgumentCheck = (args) => args.length === 1 && !args[0].split(':').some(isNone);
+
+const KEPT: ReadonlyMap<string, ArgumentCheck> = new Map<string, ArgumentCheck>([
+  // client mode and the way to the relay
+  ['client', BARE],
+  ['pull', BARE],
+  ['tls-client', BARE],
+  ['dev', oneOf('tun')],
+  ['proto', oneOf(...CLIENT_PROTOCOLS)],
+  [
+    'remote',
+    (args) => args.length >= 1 && args.length <= 3 && (args.length < 3 || CLIENT_PROTOCOLS.includes(args[2])),
+  ],
+  ['remote-random', BARE],
+  ['port', ANY],
+  ['rport', ANY],
+  ['nobind', BARE],
+  ['float', BARE],
+  ['resolv-retry', ANY],
+  ['connect-retry', ANY],
+  ['connect-retry-max', ANY],
+  ['connect-timeout', ANY],
+  ['server-poll-timeout', ANY],
+  ['explicit-exit-notify', ANY],
+  ['persist-key', BARE],
+  ['persist-tun', BARE],
+  // data channel
+  ['cipher', algorithm],
+  ['data-ciphers', algorithmList],
+  ['data-ciphers-fallback', algorithm],
+  ['ncp-ciphers', algorithmList],
+  ['auth', algorithm],
+  ['comp-lzo', ANY],
+  ['compress', ANY],
+  ['comp-noadapt', BARE],
+  // "yes" compresses what the phone sends, which leaks it through the lengths
+  ['allow-compression', oneOf('no', 'asym')],
+  // checking the relay
+  ['key-direction', ANY],
+  ['remote-cert-tls', ANY],
+  ['remote-cert-ku', ANY],
+  ['remote-cert-eku', ANY],
+  ['ns-cert-type', ANY],
+  ['verify-x509-name', ANY],
+  ['verify-hash', ANY],
+  ['peer-fingerprint', ANY],
+  ['tls-version-min', ANY],
+  ['tls-version-max', ANY],
+  ['tls-cipher', ANY],
+  ['tls-ciphersuites', ANY],
+  ['tls-groups', ANY],
+  ['tls-cert-profile', ANY],
+  ['tls-timeout', ANY],
+  ['reneg-sec', ANY],
+  ['reneg-bytes', ANY],
+  ['reneg-pkts', ANY],
+  ['hand-window', ANY],
+  ['tran-window', ANY],
+  // the login comes from the app, never from a file
+  ['auth-user-pass', BARE],
+  ['auth-nocache', BARE],
+  ['auth-retry', ANY],
+  // the link
+  ['tun-mtu', ANY],
+  ['tun-mtu-extra', ANY],
+  ['link-mtu', ANY],
+  ['mssfix', ANY],
+  ['fragment', ANY],
+  ['mtu-disc', ANY],
+  ['sndbuf', ANY],
+  ['rcvbuf', ANY],
+  ['fast-io', BARE],
+  ['keepalive', ANY],
+  ['ping', ANY],
+  ['ping-restart', ANY],
+  ['ping-exit', ANY],
+  ['ping-timer-rem', BARE],
+  // routes and name servers through the tunnel
+  ['redirect-gateway', ANY],
+  ['route', ANY],
+  ['route-ipv6', ANY],
+  ['route-delay', ANY],
+  ['route-metric', ANY],
+  ['route-nopull', BARE],
+  ['topology', ANY],
+  ['dhcp-option', ANY],
+  ['block-ipv6', BARE],
+  ['pull-filter', ANY],
+  // logging (the service sets its own verbosity after the profile)
+  ['verb', ANY],
+  ['mute', ANY],
+  ['mute-replay-warnings', BARE],
 ]);
 
-const REMOVED_PREFIXES = ['management-', 'pkcs11-'];
-
-interface FileArgument {
-  index: number;
-  words: readonly string[];
-}
-
-/** Directives whose argument at `index` names a file unless it is an inline marker or one of `words`. */
-const FILE_ARGUMENTS: ReadonlyMap<string, FileArgument> = new Map<string, FileArgument>([
-  ...[
-    'ca',
-    'cert',
-    'key',
-    'pkcs12',
-    'extra-certs',
-    'tls-auth',
-    'tls-crypt',
-    'tls-crypt-v2',
-    'secret',
-    'crl-verify',
-    'auth-user-pass',
-    'http-proxy-user-pass',
-    'auth-gen-token-secret',
-  ].map((name): [string, FileArgument] => [name, { index: 1, words: [] }]),
-  ['dh', { index: 1, words: ['none'] }],
-  ['http-proxy', { index: 3, words: ['auto', 'auto-nct'] }],
-  ['socks-proxy', { index: 3, words: [] }],
-]);
-
-const INLINE_MARKERS = new Set(['[inline]', '[[inline]]']);
-
-/** Inline blocks that hold data only; any other block is removed whole, except <connection>. */
+/** Inline blocks that are kept; any other block is removed whole, except <connection>. */
 const DATA_BLOCKS = new Set([
   'ca',
   'cert',
   'key',
-  'pkcs12',
   'extra-certs',
+  'pkcs12',
   'tls-auth',
   'tls-crypt',
   'tls-crypt-v2',
-  'secret',
-  'dh',
   'crl-verify',
-  'auth-user-pass',
-  'http-proxy-user-pass',
   'peer-fingerprint',
 ]);
 
@@ -374,17 +398,15 @@ function judgeDirective(tokens: readonly string[]): string | null {
   // OpenVPN refuses any other name, but another reader might split it differently.
   if (!PLAIN_NAME.test(first)) return MALFORMED_NAME;
   const name = first.toLowerCase();
-  if (REMOVED.has(name) || REMOVED_PREFIXES.some((prefix) => name.startsWith(prefix))) return name;
   if (name === 'setenv' && tokens.length > 2 && tokens[1].toLowerCase() === 'opt') {
+    // OpenVPN reads what follows "setenv opt" as a directive of its own.
     const inner = judgeDirective(tokens.slice(2));
-    return inner === null ? null : `setenv opt ${inner}`;
+    if (inner === null && first === 'setenv' && tokens[1] === 'opt') return null;
+    return `setenv opt ${inner ?? tokens[2].toLowerCase()}`;
   }
-  const file = FILE_ARGUMENTS.get(name);
-  if (file !== undefined && tokens.length > file.index) {
-    const argument = tokens[file.index].toLowerCase();
-    if (!INLINE_MARKERS.has(argument) && !file.words.includes(argument)) return name;
-  }
-  return null;
+  // OpenVPN matches names exactly: "DEV" is no "dev" to it, but may be to another reader.
+  const check = first === name ? KEPT.get(name) : undefined;
+  return check !== undefined && check(tokens.slice(1)) ? null : name;
 }
 
 // ---------------------------------------------------------------------------

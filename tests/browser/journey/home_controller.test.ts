@@ -122,8 +122,8 @@ describe('decodeConfig', () => {
   });
 
   it.each([
-    ['padded', btoa('ab'), 'ab'],
-    ['unpadded', btoa('ab').replace(/=+$/, ''), 'ab'],
+    ['padded', btoa('float'), 'float'],
+    ['unpadded', btoa('float').replace(/=+$/, ''), 'float'],
     [
       'multi-byte text',
       btoa(String.fromCharCode(...new TextEncoder().encode('# Zürich ✓\n'))),

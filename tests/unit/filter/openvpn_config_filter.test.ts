@@ -6,6 +6,7 @@ import {
   describeRemoved,
   filterConfig,
 } from '../../../src/services/openvpn_config_filter.ts';
+import { RELAYS } from '../../../standins/relay_list.ts';
 import { connectionProfile, relayProfile } from './profiles.ts';
 
 const base64 = (text: string | Uint8Array) =>
@@ -28,6 +29,18 @@ describe('a real relay profile', () => {
     expect(filterConfig(text)).toEqual({ config: text, removed: [] });
   });
 
+  it('passes through byte for byte for every relay of the stand-in list (UDP and TCP)', () => {
+    expect(new Set(RELAYS.map((relay) => /\nproto (\w+)/.exec(relay.config)?.[1]))).toEqual(
+      new Set(['udp', 'tcp']),
+    );
+    for (const relay of RELAYS) {
+      expect(decodeAndFilterConfig(relay.configBase64), relay.hostName).toEqual({
+        config: relay.config,
+        removed: [],
+      });
+    }
+  });
+
   it('passes through the Base64 round trip unchanged, with line-wrapped and unpadded Base64', () => {
     const text = relayProfile([], '\r\n');
     const encoded = base64(text);
@@ -38,7 +51,7 @@ describe('a real relay profile', () => {
   });
 });
 
-// Every unsafe directive in every spelling OpenVPN reads as that directive.
+// Directives that are not kept, in every spelling OpenVPN reads as that directive.
 const UNSAFE = [
   'up',
   'down',
@@ -95,6 +108,23 @@ const UNSAFE = [
   'genkey',
   'mktun',
   'rmtun',
+  // delete, load or open what the argument names
+  'memstats',
+  'show-pkcs11-ids',
+  // listen, or act as a server
+  'lport',
+  'local',
+  'bind',
+  'mode',
+  'server',
+  'server-bridge',
+  'tls-server',
+  'port-share',
+  // tell the relay about the phone
+  'push-peer-info',
+  // not known to OpenVPN, or to the filter
+  'block-outside-dns',
+  'ipconfig',
 ];
 
 const capitalised = (name: string) => name[0].toUpperCase() + name.slice(1);
@@ -187,49 +217,106 @@ describe('unsafe directives', () => {
   });
 });
 
-describe('file and inline forms', () => {
-  it.each([
-    ['ca /etc/ssl/certs/ca.pem', 'ca'],
-    ['cert "/sdcard/Download/client.crt"', 'cert'],
-    ["key 'C:\\keys\\client.key'", 'key'],
-    ['pkcs12 client.p12', 'pkcs12'],
-    ['extra-certs chain.pem', 'extra-certs'],
-    ['tls-auth ta.key 1', 'tls-auth'],
-    ['tls-crypt tc.key', 'tls-crypt'],
-    ['tls-crypt-v2 v2.key force-cookie', 'tls-crypt-v2'],
-    ['secret static.key 0', 'secret'],
-    ['crl-verify /data/crl dir', 'crl-verify'],
-    ['dh dh2048.pem', 'dh'],
-    ['auth-user-pass /data/data/app/creds.txt', 'auth-user-pass'],
-    ['auth-user-pass ""', 'auth-user-pass'],
-    ['http-proxy-user-pass proxy.txt', 'http-proxy-user-pass'],
-    ['auth-gen-token-secret token.key', 'auth-gen-token-secret'],
-    ['http-proxy 192.0.2.1 8080 proxy-auth.txt basic', 'http-proxy'],
-    ['http-proxy 192.0.2.1 8080 stdin', 'http-proxy'],
-    ['socks-proxy 192.0.2.1 1080 socks-auth.txt', 'socks-proxy'],
-    ['--CA ca.crt', 'ca'],
-  ])('removes the path form %j', (line, name) => {
+// Kept names whose values would listen, touch a file, weaken the link or leak.
+const HOSTILE_VALUES: readonly [string, string][] = [
+  // listening or server forms
+  ['proto tcp-server', 'proto'],
+  ['proto tcp4-server', 'proto'],
+  ['proto tcp6-server', 'proto'],
+  ['proto TCP', 'proto'],
+  ['proto udp tcp-client', 'proto'],
+  ['remote 198.51.100.7 443 tcp-server', 'remote'],
+  ['remote 198.51.100.7 443 tcp6-server', 'remote'],
+  ['remote 198.51.100.7 443 udp extra', 'remote'],
+  ['remote', 'remote'],
+  // devices other than a tun device
+  ['dev tap', 'dev'],
+  ['dev tap0', 'dev'],
+  ['dev tun0', 'dev'],
+  ['dev null', 'dev'],
+  ['dev TUN', 'dev'],
+  ['dev tun tun', 'dev'],
+  ['dev', 'dev'],
+  // file arguments, also in the old inline marker spelling, which names a file now
+  ['ca /etc/ssl/certs/ca.pem', 'ca'],
+  ['ca [inline]', 'ca'],
+  ['cert "/sdcard/Download/client.crt"', 'cert'],
+  ["key 'C:\\keys\\client.key'", 'key'],
+  ['pkcs12 client.p12', 'pkcs12'],
+  ['extra-certs chain.pem', 'extra-certs'],
+  ['tls-auth ta.key 1', 'tls-auth'],
+  ['tls-auth [inline] 1', 'tls-auth'],
+  ['tls-crypt tc.key', 'tls-crypt'],
+  ['tls-crypt-v2 [[INLINE]] force-cookie', 'tls-crypt-v2'],
+  ['crl-verify /data/crl dir', 'crl-verify'],
+  ['auth-user-pass /data/data/app/creds.txt', 'auth-user-pass'],
+  ['auth-user-pass ""', 'auth-user-pass'],
+  ['auth-user-pass [inline]', 'auth-user-pass'],
+  ['--CA ca.crt', 'ca'],
+  ['secret static.key 0', 'secret'],
+  ['dh none', 'dh'],
+  ['http-proxy 192.0.2.1 8080 proxy-auth.txt basic', 'http-proxy'],
+  ['http-proxy 192.0.2.1 8080', 'http-proxy'],
+  ['socks-proxy 192.0.2.1 1080 stdin', 'socks-proxy'],
+  // no encryption, no packet authentication, compression of what the phone sends
+  ['cipher none', 'cipher'],
+  ['cipher NONE', 'cipher'],
+  ['data-ciphers AES-256-GCM:none', 'data-ciphers'],
+  ['data-ciphers ?none', 'data-ciphers'],
+  ['data-ciphers-fallback none', 'data-ciphers-fallback'],
+  ['ncp-ciphers none:AES-128-CBC', 'ncp-ciphers'],
+  ['auth none', 'auth'],
+  ['allow-compression yes', 'allow-compression'],
+  ['no-replay', 'no-replay'],
+  // options that take no argument, given one
+  ['client /tmp/x', 'client'],
+  ['nobind 1', 'nobind'],
+  ['persist-tun /dev/net/tun', 'persist-tun'],
+  // a kept name spelt as OpenVPN would not read it
+  ['CLIENT', 'client'],
+  ['Remote 198.51.100.7 1194', 'remote'],
+  // setenv only carries directives, and those are judged as themselves
+  ['setenv opt memstats /etc/passwd', 'setenv opt memstats'],
+  ['setenv opt proto tcp-server', 'setenv opt proto'],
+  ['SETENV opt verb 4', 'setenv opt verb'],
+  ['setenv OPT verb 4', 'setenv opt verb'],
+  ['setenv LD_PRELOAD /tmp/evil.so', 'setenv'],
+  ['setenv FORWARD_COMPATIBLE 1', 'setenv'],
+  ['ignore-unknown-option memstats', 'ignore-unknown-option'],
+  // output that would reach the log, values for scripts that no longer run
+  ['echo "forged log line"', 'echo'],
+  ['keying-material-exporter EXPORTER-relay 32', 'keying-material-exporter'],
+  ['x509-track CN', 'x509-track'],
+  ['ifconfig-noexec', 'ifconfig-noexec'],
+  ['route-noexec', 'route-noexec'],
+  ['static-challenge "PIN" 1', 'static-challenge'],
+  ['remap-usr1 SIGTERM', 'remap-usr1'],
+  ['mark 42', 'mark'],
+  ['bind-dev eth0', 'bind-dev'],
+  ['lladdr 02:00:5e:10:00:01', 'lladdr'],
+  ['client-nat snat 192.0.2.0 255.255.255.0 10.8.0.0', 'client-nat'],
+];
+
+describe('kept directives with harmful values', () => {
+  it.each(HOSTILE_VALUES)('removes %j', (line, name) => {
     expect(filterConfig(relayProfile([line]))).toEqual({ config: relayProfile(), removed: [name] });
     expect(filterConfig(connectionProfile([line]))).toEqual({ config: connectionProfile(), removed: [name] });
   });
 
-  it.each([
-    ['ca [inline]'],
-    ['tls-auth [inline] 1'],
-    ['tls-crypt-v2 [[INLINE]] force-cookie'],
-    ['auth-user-pass'],
-    ['auth-user-pass # the app answers with its login'],
-    ['auth-user-pass [inline]'],
-    ['dh none'],
-    ['http-proxy 192.0.2.1 8080'],
-    ['http-proxy 192.0.2.1 8080 auto-nct ntlm'],
-    ['socks-proxy 192.0.2.1 1080'],
-  ])('keeps %j', (line) => {
-    const text = relayProfile([line]);
-    expect(filterConfig(text)).toEqual({ config: text, removed: [] });
+  it('removes inline blocks that are not certificates or keys, whatever they hold', () => {
+    const blocks = [
+      ['<auth-user-pass>', 'relay', 'secret', '</auth-user-pass>'],
+      ['<secret>', 'static key', '</secret>'],
+      ['<dh>', 'parameters', '</dh>'],
+      ['<http-proxy-user-pass>', 'proxy', 'password', '</http-proxy-user-pass>'],
+    ];
+    expect(filterConfig(relayProfile(blocks.flat()))).toEqual({
+      config: relayProfile(),
+      removed: ['<auth-user-pass>', '<secret>', '<dh>', '<http-proxy-user-pass>'],
+    });
   });
 
-  it('keeps inline data blocks, whatever they hold', () => {
+  it('keeps certificate and key blocks, whatever they hold', () => {
     const text = relayProfile([
       'key-direction 1',
       '<tls-auth>',
@@ -237,35 +324,107 @@ describe('file and inline forms', () => {
       'e5f0b3c8a1d24f6e9b7c0a3d5e8f1b2c',
       '-----END OpenVPN Static key V1-----',
       '</tls-auth>',
-      '<auth-user-pass>',
-      'relay',
-      'up /bin/sh <is only a password>',
-      '</auth-user-pass>',
       '<tls-crypt>',
       'script-security 2',
       '</tls-crypt>',
+      '<tls-crypt-v2>',
+      'up /bin/sh <is only key text>',
+      '</tls-crypt-v2>',
+      '<extra-certs>',
+      '</extra-certs>',
+      '<pkcs12>',
+      'MIIJ',
+      '</pkcs12>',
+      '<crl-verify>',
+      '-----BEGIN X509 CRL-----',
+      '</crl-verify>',
+      '<peer-fingerprint>',
+      '5E:12:9A:00:3C:44:7B:D1:90:EE:02:6F:11:AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89:AB:CD:EF',
+      '</peer-fingerprint>',
     ]);
     expect(filterConfig(text)).toEqual({ config: text, removed: [] });
   });
 });
 
-describe('harmless directives', () => {
-  it('are kept, as are comments that name unsafe ones', () => {
+describe('what a client profile needs', () => {
+  // The directives of client profiles as relays and VPN providers write them.
+  it('is kept, as are comments that name removed directives', () => {
     const text = relayProfile([
-      'echo "connected to relay"',
-      'setenv FORWARD_COMPATIBLE 1',
-      'setenv opt block-outside-dns',
-      'ignore-unknown-option block-outside-dns',
-      'pull-filter ignore "route-gateway"',
-      'keying-material-exporter EXPORTER-relay 32',
-      'peer-fingerprint 5E:12:9A:00:3C:44:7B:D1:90:EE:02:6F:11:AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89:AB:CD:EF',
-      'lladdr 02:00:5e:10:00:01',
-      'up-delay',
-      'status-version 2',
-      'ifconfig-noexec',
-      'ipconfig 10.8.0.2',
-      'reneg-sec 0',
+      'pull',
+      'tls-client',
+      'proto tcp-client',
+      'proto udp6',
       'remote relay.example.net 443 tcp # up /bin/sh',
+      'remote 198.51.100.9 1194 udp4',
+      'remote 2001:db8::9',
+      'remote-random',
+      'port 1194',
+      'rport 443',
+      'connect-retry 2 30',
+      'connect-retry-max 5',
+      'connect-timeout 10',
+      'server-poll-timeout 4',
+      'explicit-exit-notify 2',
+      'cipher AES-256-GCM',
+      'data-ciphers AES-256-GCM:AES-128-GCM:?CHACHA20-POLY1305',
+      'data-ciphers-fallback AES-128-CBC',
+      'ncp-ciphers AES-256-GCM:AES-128-GCM',
+      'auth SHA256',
+      'comp-lzo no',
+      'compress lz4-v2',
+      'comp-noadapt',
+      'allow-compression asym',
+      'allow-compression no',
+      'key-direction 1',
+      'remote-cert-ku a0 88',
+      'remote-cert-eku "TLS Web Server Authentication"',
+      'ns-cert-type server',
+      'verify-x509-name "C=JP, CN=relay" subject',
+      'verify-hash 5E:12:9A:00:3C:44:7B:D1:90:EE:02:6F:11:AB:CD:EF:01:23:45:67 SHA1',
+      'peer-fingerprint 5E:12:9A:00:3C:44:7B:D1:90:EE:02:6F:11:AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89:AB:CD:EF',
+      'tls-version-max 1.3',
+      'tls-cipher TLS-ECDHE-RSA-WITH-AES-256-GCM-SHA384',
+      'tls-ciphersuites TLS_AES_256_GCM_SHA384',
+      'tls-groups X25519:prime256v1',
+      'tls-cert-profile preferred',
+      'tls-timeout 2',
+      'reneg-sec 0',
+      'reneg-bytes 0',
+      'reneg-pkts 0',
+      'hand-window 60',
+      'tran-window 3600',
+      'auth-user-pass',
+      'auth-user-pass # the app answers with its login',
+      'auth-nocache',
+      'auth-retry nointeract',
+      'tun-mtu 1500',
+      'tun-mtu-extra 32',
+      'link-mtu 1560',
+      'mssfix 1450',
+      'fragment 1300',
+      'mtu-disc maybe',
+      'sndbuf 393216',
+      'rcvbuf 393216',
+      'fast-io',
+      'keepalive 10 60',
+      'ping 10',
+      'ping-restart 60',
+      'ping-exit 120',
+      'ping-timer-rem',
+      'redirect-gateway def1 bypass-dhcp',
+      'route 192.0.2.0 255.255.255.0',
+      'route-ipv6 2001:db8::/32',
+      'route-delay 2',
+      'route-metric 10',
+      'route-nopull',
+      'topology subnet',
+      'dhcp-option DNS 10.8.0.1',
+      'block-ipv6',
+      'pull-filter ignore "route-gateway"',
+      'mute 20',
+      'mute-replay-warnings',
+      'setenv opt verb 4',
+      '--verb 4',
       '# up /system/bin/sh',
       '  ;script-security 2',
       '\t#plugin /tmp/p.so',
@@ -308,12 +467,17 @@ describe('structure that readers could see differently', () => {
     ],
     [
       'a long line OpenVPN reads as two',
-      [`setenv NOTE ${'a'.repeat(243)}up /bin/sh`, `# ${'b'.repeat(253)}plugin x.so`],
+      [`verify-x509-name ${'a'.repeat(238)}up /bin/sh`, `# ${'b'.repeat(253)}plugin x.so`],
       [],
       [OVERLONG, OVERLONG],
     ],
     ['a line of 256 UTF-8 bytes in 129 characters', [`# ${'é'.repeat(127)}`], [], [OVERLONG]],
-    ['a line of 255 bytes', [`setenv NOTE ${'a'.repeat(243)}`], [`setenv NOTE ${'a'.repeat(243)}`], []],
+    [
+      'a line of 255 bytes',
+      [`verify-x509-name ${'a'.repeat(238)}`],
+      [`verify-x509-name ${'a'.repeat(238)}`],
+      [],
+    ],
     [
       'a lone CR, a line end to other readers',
       ['setenv NOTE a\rup /bin/sh', '# note\rscript-security 2'],

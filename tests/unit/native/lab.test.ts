@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { labAvailability, startLab, type Lab, type LabRelayKey } from '../../../native/linux/lab.ts';
 import { processGone, run, stopChild } from '../../../native/linux/lab_exec.ts';
+import { filterConfig } from '../../../src/services/openvpn_config_filter.ts';
 import { FAST_SPEED } from '../../../standins/relay_list.ts';
 
 const availability = await labAvailability();
@@ -170,6 +171,8 @@ describe.skipIf(!availability.ok)('OpenVPN lab', () => {
       expect(config).toBe(lab.relays[key].config);
       expect(config).toContain(`\nremote ${row[1]} ${lab.relays[key].port}\n`);
       expect(config).toMatch(/<ca>\n-----BEGIN CERTIFICATE-----[^]*<\/key>\n$/);
+      // A real profile: the app's filter passes it byte for byte.
+      expect(filterConfig(config)).toEqual({ config, removed: [] });
     }
   });
 

@@ -5,6 +5,7 @@ import {
   parseManagementLine,
   quoteArgument,
   stageOf,
+  withoutLogin,
 } from '../../../native/linux/management.ts';
 import { createTrafficMeter } from '../../../native/linux/traffic.ts';
 
@@ -79,6 +80,35 @@ describe('management arguments', () => {
   });
 });
 
+describe("OpenVPN's echo of management commands", () => {
+  it.each([
+    [`MANAGEMENT: CMD 'username "Auth" "zq-user"'`, `MANAGEMENT: CMD 'username [...]'`],
+    [`MANAGEMENT: CMD 'username "Auth" "it's \\"odd\\""'`, `MANAGEMENT: CMD 'username [...]'`],
+    [`MANAGEMENT: CMD 'password [...]'`, `MANAGEMENT: CMD 'password [...]'`],
+    [`MANAGEMENT: CMD 'password "Auth" "pw"'`, `MANAGEMENT: CMD 'password [...]'`],
+    [`MANAGEMENT: CMD '"Auth" zq-user'`, `MANAGEMENT: CMD '[...]'`],
+    [`MANAGEMENT: CMD 'username "Auth" "cut off`, `MANAGEMENT: CMD 'username [...]'`],
+    [
+      `2026-12-21 04:38:51 MANAGEMENT: CMD 'username "Auth" "zq"'`,
+      `2026-12-21 04:38:51 MANAGEMENT: CMD 'username [...]'`,
+    ],
+  ])('masks the arguments of %j', (line, masked) => {
+    expect(withoutLogin(line)).toBe(masked);
+  });
+
+  it.each([
+    `MANAGEMENT: CMD 'state on'`,
+    `MANAGEMENT: CMD 'bytecount 1'`,
+    `MANAGEMENT: CMD 'hold release'`,
+    `MANAGEMENT: CMD 'signal SIGTERM'`,
+    'MANAGEMENT: >STATE:1797827544,AUTH,,,,,,',
+    'AUTH: Received control message: AUTH_FAILED',
+    'Initialization Sequence Completed',
+  ])('leaves %j as it is', (line) => {
+    expect(withoutLogin(line)).toBe(line);
+  });
+});
+
 describe('traffic meter', () => {
   it('reports rates per second between totals, and nothing before "connected"', () => {
     const meter = createTrafficMeter();
@@ -135,7 +165,7 @@ describe('launching OpenVPN', () => {
     expect(args.slice(0, 2)).toEqual(['--config', '/run/x/profile.ovpn']);
     const after = args.slice(2).join(' ');
     for (const forced of [
-      '--client',
+      '--client --nobind',
       '--script-security 1',
       '--management /run/x/management.sock unix',
       '--management-client-user root',

@@ -3,11 +3,15 @@
 
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { labAvailability, startLab, type Lab } from '../../../native/linux/lab.ts';
+import { run, stopChild } from '../../../native/linux/lab_exec.ts';
+import { launchCommand } from '../../../native/linux/launch.ts';
+import { credentialCommands } from '../../../native/linux/management.ts';
 import { createOpenVpnService, type OpenVpnService } from '../../../native/linux/openvpn_service.ts';
 import {
   connectClient,
@@ -25,19 +29,53 @@ if (!availability.ok) console.warn(`Skipping the OpenVPN service tests: ${availa
 const UP = { timeout: 15_000, interval: 20 };
 
 // Directives a hostile relay could slip into its profile; none may reach OpenVPN.
-const HOSTILE = [
+// MEMSTATS stands for a file of the machine: OpenVPN would overwrite and delete it.
+const hostile = (memstats: string) => [
   'up "/bin/sh -c \'touch /tmp/velvane-pwned\'"',
   'script-security 2',
   'management 0.0.0.0 7505',
   'plugin /usr/lib/openvpn/evil.so',
   'log-append /etc/velvane-hostile.log',
   'setenv opt route-up /bin/false',
+  `memstats ${memstats}`,
+  'show-pkcs11-ids /usr/lib/velvane-evil-pkcs11.so',
+  'proto tcp-server',
+  'lport 7506',
+  'mode server',
+  'tls-server',
+  'push-peer-info',
   '<up>',
   '#!/bin/sh',
   'touch /tmp/velvane-pwned',
   '</up>',
 ];
-const MARKERS = ['velvane-pwned', 'script-security 2', '7505', 'evil.so', 'velvane-hostile', 'route-up'];
+const REMOVED =
+  'removed from the profile: up, script-security, management, plugin, log-append, setenv opt route-up, ' +
+  'memstats, show-pkcs11-ids, proto, lport, mode, tls-server, push-peer-info, <up>';
+const MARKERS = [
+  'velvane-pwned',
+  'script-security 2',
+  '7505',
+  'evil.so',
+  'velvane-hostile',
+  'route-up',
+  'memstats',
+  'evil-pkcs11',
+  'tcp-server',
+  '7506',
+  'mode server',
+  'tls-server',
+  'push-peer-info',
+];
+
+/** TCP sockets listening in a namespace, as "address:port". */
+async function tcpListeners(ns: string): Promise<string[]> {
+  const { stdout } = await run('ip', ['netns', 'exec', ns, 'ss', '-Hltn']);
+  return stdout
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => line.trim().split(/\s+/)[3]);
+}
 
 describe.skipIf(!availability.ok)('the OpenVPN service', () => {
   let lab: Lab;
@@ -47,17 +85,21 @@ describe.skipIf(!availability.ok)('the OpenVPN service', () => {
   const log: string[] = [];
   let nextId = 1;
 
+  let scratch: string;
+
   beforeAll(async () => {
     lab = await startLab();
+    scratch = await mkdtemp(join(tmpdir(), 'velvane-test-'));
   });
   afterAll(async () => {
     await lab?.close();
+    if (scratch) await rm(scratch, { recursive: true, force: true });
   });
 
-  async function open(connectTimeoutMs = 20_000): Promise<void> {
+  async function open(connectTimeoutMs = 20_000, netns = lab.clientNetns): Promise<void> {
     log.length = 0;
     service = createOpenVpnService({
-      netns: lab.clientNetns,
+      netns,
       connectTimeoutMs,
       log: (line) => log.push(line),
     });
@@ -96,11 +138,18 @@ describe.skipIf(!availability.ok)('the OpenVPN service', () => {
 
   it('keeps hostile directives, the password and other users away from OpenVPN', async () => {
     await open();
-    const profile = lab.relays.ok.config.replace('nobind\n', `nobind\n${HOSTILE.join('\n')}\n`);
+    const victim = join(scratch, 'system-file');
+    await writeFile(victim, 'precious\n');
+    const profile = lab.relays.ok.config.replace('nobind\n', `nobind\n${hostile(victim).join('\n')}\n`);
     expect((await start(profile)).result).toBeNull();
     await until('connected');
     const running = service.inspect()!;
     expect(running).not.toBeNull();
+    expect(await tcpListeners(lab.clientNetns)).toEqual([]);
+    // The relay heard nothing of the machine beyond what every client sends.
+    expect(lab.serverLog('ok')).toContain('peer info: IV_VER=');
+    expect(lab.serverLog('ok')).not.toContain('IV_PLAT_VER');
+    expect(lab.serverLog('ok')).not.toContain('IV_HWADDR');
 
     const written = await readFile(running.configPath, 'utf8');
     const argv = (await readFile(`/proc/${running.pid}/cmdline`, 'utf8')).split('\0');
@@ -110,7 +159,7 @@ describe.skipIf(!availability.ok)('the OpenVPN service', () => {
       expect(commandLine).not.toContain(marker);
     }
     expect(argv).not.toContain(lab.credential.password);
-    expect(log.join('\n')).toContain('removed from the profile: up, script-security, management, plugin');
+    expect(log).toContain(REMOVED);
 
     expect((await stat(running.dir)).mode & 0o777).toBe(0o700);
     expect((await stat(running.configPath)).mode & 0o777).toBe(0o600);
@@ -141,7 +190,47 @@ describe.skipIf(!availability.ok)('the OpenVPN service', () => {
     expect(after.some((f) => f.type === 'invoke' && f.method === 'vpnStopped')).toBe(true);
     expect(existsSync(running.dir)).toBe(false);
     expect(existsSync('/tmp/velvane-pwned')).toBe(false);
+    expect(await readFile(victim, 'utf8')).toBe('precious\n');
     expect(await lab.clientTunDevices()).toEqual([]);
+  });
+
+  it('keeps every part of the login out of its log, the command line and the files', async () => {
+    const login = { username: 'qx7-user-d41c', password: 'pw9-secret-83be' };
+    const parts = [login.username, login.password, 'qx7', 'd41c', 'pw9', '83be'];
+    const own = await startLab(login);
+    try {
+      await open(20_000, own.clientNetns);
+      const args = { config: own.relays.ok.config, country: 'Japan', ...login };
+      expect((await invoke('start', args)).result).toBeNull();
+      await until('connected');
+      const running = service.inspect()!;
+      const seen = [await readFile(`/proc/${running.pid}/cmdline`, 'utf8')];
+      for (const name of await readdir(running.dir)) {
+        const path = join(running.dir, name);
+        if ((await stat(path)).isFile()) seen.push(await readFile(path, 'utf8'));
+      }
+      await invoke('stop', null);
+      // A refused login goes through the same commands.
+      await invoke('start', { ...args, config: own.relays.wrongPassword.config });
+      await vi.waitFor(() => expect(log.filter((line) => line.startsWith('tunnel to '))).toHaveLength(2), UP);
+
+      for (const text of [...seen, log.join('\n')]) {
+        for (const part of parts) expect(text).not.toContain(part);
+      }
+      // OpenVPN's other lines stay, its echo of the login's commands among them, masked.
+      for (const line of [
+        "MANAGEMENT: CMD 'state on'",
+        "MANAGEMENT: CMD 'username [...]'",
+        "MANAGEMENT: CMD 'password [...]'",
+        'Initialization Sequence Completed',
+        'AUTH: Received control message: AUTH_FAILED',
+      ]) {
+        expect(log).toContain(`openvpn: ${line}`);
+      }
+      expect(await own.clientPids()).toEqual([]);
+    } finally {
+      await own.close();
+    }
   });
 
   it('reports traffic while connected, as rates with a running clock', async () => {
@@ -204,5 +293,79 @@ describe.skipIf(!availability.ok)('the OpenVPN service', () => {
     await vi.waitFor(() => expect(stages().slice(1)).toContain('disconnected'), UP);
     expect(log.join('\n')).toContain('not connected within 2 s');
     expect(client.frames.some((f) => f.type === 'invoke' && f.method === 'vpnStopped')).toBe(true);
+  });
+});
+
+// Profiles the filter never lets through, handed to OpenVPN as they are with
+// the options the service gives after them: OpenVPN refuses to start them.
+describe.skipIf(!availability.ok)('the options the service forces on OpenVPN', () => {
+  let lab: Lab;
+  let scratch: string;
+
+  beforeAll(async () => {
+    lab = await startLab();
+    scratch = await mkdtemp(join(tmpdir(), 'velvane-test-'));
+  });
+  afterAll(async () => {
+    await lab?.close();
+    if (scratch) await rm(scratch, { recursive: true, force: true });
+  });
+
+  /** Runs OpenVPN as the service would, answering on its socket; resolves on exit or once it listens. */
+  async function runUnfiltered(profile: string) {
+    const dir = await mkdtemp(join(scratch, 'run-'));
+    const configPath = join(dir, 'profile.ovpn');
+    const socketPath = join(dir, 'management.sock');
+    await writeFile(configPath, profile, { mode: 0o600 });
+    const command = launchCommand({
+      openvpn: 'openvpn',
+      netns: lab.clientNetns,
+      configPath,
+      socketPath,
+      serverPollSeconds: 5,
+    });
+    const child = spawn(command.file, command.args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    let management: Socket | null = null;
+    const outcome = await new Promise<'exited' | 'listening'>((done) => {
+      const watch = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (management === null && output.includes('unix domain socket listening')) {
+          management = connect(socketPath).on('error', () => {});
+          management.on('data', (data: Buffer) => {
+            const text = data.toString();
+            if (text.includes('>HOLD:')) management?.write('hold release\n');
+            if (text.includes(">PASSWORD:Need 'Auth'")) {
+              management?.write(credentialCommands('Auth', lab.credential.username, lab.credential.password));
+            }
+          });
+        }
+        if (/Listening for incoming|link local \(bound\)/.test(output)) done('listening');
+      };
+      child.stdout.on('data', watch);
+      child.stderr.on('data', watch);
+      child.once('exit', () => done('exited'));
+    });
+    const listeners = await tcpListeners(lab.clientNetns);
+    (management as Socket | null)?.destroy();
+    await stopChild(child);
+    return { outcome, output, listeners };
+  }
+
+  it.each([
+    ['proto tcp-server with lport', ['proto tcp-server', 'lport 7507'], /--lport and --nobind/],
+    ['proto tcp-server with local', ['proto tcp-server', 'local 10.231.0.2'], /--local and --nobind/],
+    ['bind', ['bind'], /--bind and --nobind/],
+    ['mode server', ['mode server'], /--pull cannot be used with --mode server/],
+    ['server', ['server 10.9.0.0 255.255.255.0'], /--server and --client cannot be used together/],
+    ['tls-server', ['tls-server', 'dh none'], /only one of --tls-server, --tls-client/],
+  ])('%s', async (_label, lines, refusal) => {
+    // The lab profile says "client" and "nobind" itself; a hostile one would not.
+    expect(lab.relays.ok.config).toMatch(/^client\n[^]*\nnobind\n/);
+    const profile = lab.relays.ok.config.replace('client\n', '').replace('nobind\n', `${lines.join('\n')}\n`);
+    const { outcome, output, listeners } = await runUnfiltered(profile);
+    expect(outcome, output).toBe('exited');
+    expect(output).toMatch(refusal);
+    expect(listeners).toEqual([]);
   });
 });
