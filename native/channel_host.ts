@@ -8,6 +8,7 @@
 // - the stage belongs to the host, not to a socket: it survives page reloads.
 
 import type { RawData, WebSocket } from 'ws';
+import { encodeFailure, VPN_FAILURE_CHANNEL, type VpnFailureReason } from '../src/models/vpn_failure.ts';
 
 /** Largest frame accepted; a server may also pass it to `ws` as maxPayload. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -15,7 +16,8 @@ export const MAX_MESSAGE_BYTES = 1024 * 1024;
 export const CONTROL = 'vpnControl';
 export const STAGE = 'vpnStage';
 export const STATUS = 'vpnStatus';
-type EventChannelName = typeof STAGE | typeof STATUS;
+export const FAILURE = VPN_FAILURE_CHANNEL;
+type EventChannelName = typeof STAGE | typeof STATUS | typeof FAILURE;
 
 const START_KEYS = ['config', 'country', 'username', 'password'] as const;
 const CALL_TIMEOUT_MS = 10_000;
@@ -60,6 +62,8 @@ export interface ChannelHost {
   setStage(stage: string): void;
   /** Sends one traffic report (a JSON text) to the status listener. */
   emitStatus(text: string): void;
+  /** Tells the failure listener why the tunnel ended; call just before "disconnected". */
+  emitFailure(reason: VpnFailureReason, seconds?: number | null): void;
   /** Calls "vpnStopped" on every open socket. */
   callVpnStopped(): void;
   /** Closes every socket; later sockets are turned away. */
@@ -132,7 +136,7 @@ export function createChannelHost(options: ChannelHostOptions): ChannelHost {
 
   function onListen(ws: WebSocket, frame: Record<string, unknown>, listen: boolean): void {
     const channel = frame.channel;
-    if (channel !== STAGE && channel !== STATUS) {
+    if (channel !== STAGE && channel !== STATUS && channel !== FAILURE) {
       log(`ignored ${String(frame.type)} on unknown channel ${JSON.stringify(channel)}`);
       return;
     }
@@ -237,6 +241,11 @@ export function createChannelHost(options: ChannelHostOptions): ChannelHost {
 
     emitStatus(text) {
       emit(STATUS, text);
+    },
+
+    emitFailure(reason, seconds = null) {
+      log(`failure ${reason}${seconds === null ? '' : ` after ${seconds} s`}`);
+      emit(FAILURE, encodeFailure(reason, seconds));
     },
 
     callVpnStopped() {

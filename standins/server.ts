@@ -109,12 +109,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const staticFiles = createStaticService(options.distDir ?? DEFAULT_DIST);
   const list = options.relayList ?? (options.relays ? generateRelayList(options.relays) : defaultRelayList());
   const unreachable = new Set(list.relays.filter((r) => r.unreachable).map((r) => r.ip));
+  const stalling = new Set(list.relays.filter((r) => r.stalls).map((r) => r.ip));
 
   let emulator = options.nativeSide ?? null;
   const ownEmulator = !emulator && !forwarded.native;
   if (ownEmulator) {
     const { createVpnEmulator } = await import('./vpn_emulator.ts');
-    emulator = createVpnEmulator({ isUnreachable: (ip: string) => unreachable.has(ip), log });
+    emulator = createVpnEmulator({
+      isUnreachable: (ip: string) => unreachable.has(ip),
+      isStalling: (ip: string) => stalling.has(ip),
+      log,
+    });
   }
 
   const where = createWhereabouts({

@@ -578,6 +578,7 @@ function relayRecord(key: LabRelayKey, facts: RelayFacts, config: string): Relay
     config,
     configBase64: Buffer.from(config, 'utf8').toString('base64'),
     unreachable: key !== 'ok',
+    stalls: false,
   };
 }
 
