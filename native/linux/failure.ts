@@ -10,11 +10,15 @@ export interface FailureNote {
   seconds: number | null;
 }
 
-/**
- * The cause a management message reports, or null when it names none.
- * `serverPollSeconds` is how long OpenVPN was told to wait for a first answer.
- */
-export function failureOf(message: ManagementMessage, serverPollSeconds: number): FailureNote | null {
+export interface FailureContext {
+  /** How long OpenVPN was told to wait for a first answer. */
+  serverPollSeconds: number;
+  /** Whether the tunnel is (still) connected when the message comes. */
+  connected: boolean;
+}
+
+/** The cause a management message reports, or null when it names none. */
+export function failureOf(message: ManagementMessage, context: FailureContext): FailureNote | null {
   switch (message.kind) {
     case 'password-failed':
       return message.what === 'Auth' ? { reason: 'auth_failed', seconds: null } : null;
@@ -24,9 +28,13 @@ export function failureOf(message: ManagementMessage, serverPollSeconds: number)
         case 'auth-failure':
           return { reason: 'auth_failed', seconds: null };
         case 'server_poll':
-          return { reason: 'unreachable', seconds: serverPollSeconds };
+          return { reason: 'unreachable', seconds: context.serverPollSeconds };
         case 'ping-exit':
-          return { reason: 'stalled', seconds: PING_EXIT_SECONDS };
+          // The timer runs from the start: silent for that long before "connected" is no answer.
+          return {
+            reason: context.connected ? 'stalled' : 'unreachable',
+            seconds: PING_EXIT_SECONDS,
+          };
         case 'ping-restart':
           return { reason: 'stalled', seconds: null };
         default:

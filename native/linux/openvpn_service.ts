@@ -308,7 +308,7 @@ export function createOpenVpnService(options: OpenVpnServiceOptions = {}): OpenV
 
   function onManagement(t: Tunnel, message: ManagementMessage): void {
     if (tunnel !== t) return;
-    t.failure ??= failureOf(message, serverPollSeconds);
+    t.failure ??= failureOf(message, { serverPollSeconds, connected: host.stage() === 'connected' });
     switch (message.kind) {
       case 'hold':
         // After a restart of the link OpenVPN holds again; go on unless stopping.

@@ -10,7 +10,7 @@ export const VPN_FAILURE_REASONS = ['auth_failed', 'unreachable', 'timeout', 'st
 /**
  * - `auth_failed`: the relay refused the user name or password.
  * - `unreachable`: the relay never answered (or no address of it could be reached).
- * - `timeout`: the relay answered, but the tunnel was not up within the bound.
+ * - `timeout`: the tunnel was not up within the bound, whatever the relay did.
  * - `stalled`: a connected tunnel received nothing for too long and was given up.
  * - `exited`: the tunnel ended by itself for any other reason.
  */

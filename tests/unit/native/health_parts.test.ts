@@ -30,7 +30,7 @@ describe("the profile's keepalive timers", () => {
 });
 
 describe('failure reasons from management lines', () => {
-  const serverPoll = 20;
+  const connected = { serverPollSeconds: 20, connected: true };
   it.each([
     [">PASSWORD:Verification Failed: 'Auth'", { reason: 'auth_failed', seconds: null }],
     [">PASSWORD:Verification Failed: 'Private Key'", null],
@@ -47,6 +47,14 @@ describe('failure reasons from management lines', () => {
     ['>FATAL:Cannot open TUN/TAP dev /dev/net/tun', null],
     ['>BYTECOUNT:1,2', null],
   ])('%s', (line, note) => {
-    expect(failureOf(parseManagementLine(line), serverPoll)).toEqual(note);
+    expect(failureOf(parseManagementLine(line), connected)).toEqual(note);
+  });
+
+  it('reads a ping exit before "connected" as a relay that never answered', () => {
+    const line = parseManagementLine('>STATE:1797828139,EXITING,ping-exit,,,,,');
+    expect(failureOf(line, { serverPollSeconds: 200, connected: false })).toEqual({
+      reason: 'unreachable',
+      seconds: 40,
+    });
   });
 });
