@@ -254,7 +254,7 @@ async function metrics(cdp: CDPSession): Promise<Map<string, number>> {
 
 /** Picks a row of a relay the emulated tunnel comes up through, connects, and measures a minute. */
 async function connectedMinute(page: Page, server: RunningServer, log: (line: string) => void) {
-  const reachable = new Set(server.relays.filter((r) => !r.unreachable).map((r) => r.ip));
+  const reachable = new Set(server.relays.filter((r) => !r.unreachable && !r.stalls).map((r) => r.ip));
   await openSheet(page, 30_000);
   const rows = page.locator('ion-modal [role="listitem"]');
   const texts = await rows.allInnerTexts();

@@ -16,6 +16,10 @@ interface Session {
   /** Milliseconds until the stage, counted from now. */
   until(stage: string, timeoutMs?: number): Promise<number>;
   rates(): number[];
+  /** Times (performance.now()) of the failure reports, with their reasons. */
+  failures(): { at: number; reason: string }[];
+  /** Times of the traffic reports, with their last_packet_receive. */
+  silences(): { at: number; seconds: number }[];
   close(): Promise<void>;
 }
 
@@ -27,17 +31,30 @@ async function session(service: OpenVpnService): Promise<Session> {
   await new Promise((done) => ws.once('open', done));
   const waiters: { stage: string; done: () => void }[] = [];
   const rates: number[] = [];
+  const failures: { at: number; reason: string }[] = [];
+  const silences: { at: number; seconds: number }[] = [];
   let id = 1;
   ws.on('message', (data) => {
     const frame = JSON.parse(String(data)) as { type: string; channel?: string; data?: string };
     if (frame.type !== 'event') return;
-    if (frame.channel === 'vpnStatus') rates.push(parseFloat(JSON.parse(frame.data!).byte_in as string));
+    if (frame.channel === 'vpnStatus') {
+      const report = JSON.parse(frame.data!) as Record<string, string>;
+      rates.push(parseFloat(report.byte_in));
+      silences.push({ at: performance.now(), seconds: Number(report.last_packet_receive) });
+    }
+    if (frame.channel === 'vpnFailure') {
+      failures.push({
+        at: performance.now(),
+        reason: (JSON.parse(frame.data!) as { reason: string }).reason,
+      });
+    }
     for (const w of waiters.filter((w) => w.stage === frame.data)) {
       waiters.splice(waiters.indexOf(w), 1);
       w.done();
     }
   });
-  for (const channel of ['vpnStage', 'vpnStatus']) ws.send(JSON.stringify({ type: 'listen', channel }));
+  for (const channel of ['vpnStage', 'vpnStatus', 'vpnFailure'])
+    ws.send(JSON.stringify({ type: 'listen', channel }));
   return {
     send(method, args) {
       ws.send(JSON.stringify({ type: 'invoke', id: id++, channel: 'vpnControl', method, arguments: args }));
@@ -56,6 +73,8 @@ async function session(service: OpenVpnService): Promise<Session> {
       });
     },
     rates: () => rates,
+    failures: () => failures,
+    silences: () => silences,
     async close() {
       ws.close();
       await new Promise((done) => wss.close(done));
@@ -82,7 +101,14 @@ export async function runTunnelBench(log: (line: string) => void): Promise<Secti
   let service: OpenVpnService | null = null;
   try {
     lab = await startLab();
-    service = createOpenVpnService({ netns: lab.clientNetns, log: () => {} });
+    // The moment OpenVPN tells the service that the relay refused the login.
+    let refusedLineAt = NaN;
+    service = createOpenVpnService({
+      netns: lab.clientNetns,
+      log: (line) => {
+        if (line.includes('refused the user name or password')) refusedLineAt = performance.now();
+      },
+    });
     const s = await session(service);
     const start = (key: keyof Lab['relays']) =>
       s.send('start', { config: lab!.relays[key].config, country: 'lab', ...lab!.credential });
@@ -111,9 +137,31 @@ export async function runTunnelBench(log: (line: string) => void): Promise<Secti
     const refusedAt = s.until('disconnected');
     start('wrongPassword');
     const refused = await refusedAt;
+    const refusal = s.failures().at(-1);
+    const refusalToEnd = performance.now() - refusedLineAt;
     const silentAt = s.until('disconnected');
     start('down');
     const silent = await silentAt;
+
+    // A relay whose traffic stops mid-session: every packet to and from it dropped.
+    const stalledAt = s.until('connected');
+    start('ok');
+    await stalledAt;
+    const flow = lab.startTraffic();
+    await new Promise((done) => setTimeout(done, 2000));
+    const stallEnd = s.until('disconnected');
+    const drop = await lab.dropRelay('ok');
+    const dropped = performance.now();
+    await stallEnd;
+    await flow.stop();
+    await drop.restore();
+    const noticed = s.silences().find((r) => r.at > dropped && r.seconds >= 30);
+    const stall = s.failures().find((f) => f.at > dropped);
+    log(
+      `failures: refusal to ${refusal?.reason} and "disconnected" ${refusalToEnd.toFixed(0)} ms; ` +
+        `stall: 30 s silence reported after ${((noticed?.at ?? NaN) - dropped).toFixed(0)} ms, ` +
+        `${stall?.reason} after ${((stall?.at ?? NaN) - dropped).toFixed(0)} ms`,
+    );
     await s.close();
 
     return {
@@ -130,13 +178,26 @@ export async function runTunnelBench(log: (line: string) => void): Promise<Secti
           min: ms(Math.min(...down)),
         },
         { what: 'refused password: "start" to "disconnected"', median: ms(refused) },
+        {
+          what: `refused password: OpenVPN's refusal to "${refusal?.reason}" and "disconnected"`,
+          median: ms(refusalToEnd),
+        },
         { what: 'silent relay: "start" to "disconnected" (60 s bound)', median: ms(silent) },
+        {
+          what: 'stall: packets dropped to a report of 30 s without a packet',
+          median: ms((noticed?.at ?? NaN) - dropped),
+        },
+        {
+          what: 'stall: packets dropped to the reason "stalled" (ping-exit 40 s)',
+          median: ms((stall?.at ?? NaN) - dropped),
+        },
         { what: 'download rate reported, ~360 KB/s sent through the tunnel', median: `${kb(peak)}/s` },
       ],
       notes: [
         'Both ends are on this machine (veth between two namespaces), so these are the costs of OpenVPN and the service, not of a network.',
         'A silent relay ends when OpenVPN gives up by itself, after a third of the bound without an answer.',
         'The rate counts bytes on the link to the relay, encryption included, as OpenVPN reports them.',
+        'The stall drops every packet to and from the relay (nftables in its namespace) while traffic flows, so the last packet arrived just before the drop.',
       ],
     };
   } finally {

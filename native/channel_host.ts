@@ -10,6 +10,7 @@
 import type { RawData, WebSocket } from 'ws';
 import { createComplaintLimiter, type ComplaintLimiter } from './log_limit.ts';
 import { safeLog } from './log_text.ts';
+import { encodeFailure, VPN_FAILURE_CHANNEL, type VpnFailureReason } from '../src/models/vpn_failure.ts';
 
 /** Largest frame accepted; a server may also pass it to `ws` as maxPayload. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -17,7 +18,8 @@ export const MAX_MESSAGE_BYTES = 1024 * 1024;
 export const CONTROL = 'vpnControl';
 export const STAGE = 'vpnStage';
 export const STATUS = 'vpnStatus';
-type EventChannelName = typeof STAGE | typeof STATUS;
+export const FAILURE = VPN_FAILURE_CHANNEL;
+type EventChannelName = typeof STAGE | typeof STATUS | typeof FAILURE;
 
 const START_KEYS = ['config', 'country', 'username', 'password'] as const;
 const CALL_TIMEOUT_MS = 10_000;
@@ -65,6 +67,8 @@ export interface ChannelHost {
   setStage(stage: string): void;
   /** Sends one traffic report (a JSON text) to the status listener. */
   emitStatus(text: string): void;
+  /** Tells the failure listener why the tunnel ended; call just before "disconnected". */
+  emitFailure(reason: VpnFailureReason, seconds?: number | null): void;
   /** Calls "vpnStopped" on every open socket. */
   callVpnStopped(): void;
   /** Closes every socket; later sockets are turned away. */
@@ -147,7 +151,7 @@ export function createChannelHost(options: ChannelHostOptions): ChannelHost {
 
   function onListen(ws: WebSocket, frame: Record<string, unknown>, listen: boolean): void {
     const channel = frame.channel;
-    if (channel !== STAGE && channel !== STATUS) {
+    if (channel !== STAGE && channel !== STATUS && channel !== FAILURE) {
       complain(ws, `ignored ${String(frame.type)} on unknown channel ${JSON.stringify(channel)}`);
       return;
     }
@@ -259,6 +263,11 @@ export function createChannelHost(options: ChannelHostOptions): ChannelHost {
 
     emitStatus(text) {
       emit(STATUS, text);
+    },
+
+    emitFailure(reason, seconds = null) {
+      log(`failure ${reason}${seconds === null ? '' : ` after ${seconds} s`}`);
+      emit(FAILURE, encodeFailure(reason, seconds));
     },
 
     callVpnStopped() {

@@ -64,6 +64,8 @@ export interface Relay {
   configBase64: string;
   /** The emulated tunnel never comes up through this relay. */
   unreachable: boolean;
+  /** The emulated tunnel comes up through this relay, then stops receiving. */
+  stalls: boolean;
 }
 
 export interface RelayList {
@@ -93,6 +95,7 @@ export function generateRelayList(options: RelayListOptions = {}): RelayList {
     const country = i < COUNTRIES.length ? COUNTRIES[i] : weightedCountry(rng);
     relays.push(makeRelay(rng, country, ips[i], fast.has(i), unreachable.has(i), hostNames));
   }
+  if (count >= 10) markStalling(relays);
   // The real list comes ordered by score, best first.
   relays.sort((x, y) => y.score - x.score);
   return { relays, body: relayListBody(relays) };
@@ -252,7 +255,22 @@ function makeRelay(
     config,
     configBase64: Buffer.from(config, 'utf8').toString('base64'),
     unreachable: isUnreachable,
+    stalls: false,
   };
+}
+
+/**
+ * In each tab of a list of ten or more, the fourth-fastest reachable relay stalls: near the top, where
+ * one finds it, but never one of the first rows. Draws no random numbers, so
+ * every other field of the list stays as the seed makes it.
+ */
+function markStalling(relays: Relay[]): void {
+  for (const fast of [false, true]) {
+    const tab = relays
+      .filter((r) => !r.unreachable && r.speed >= FAST_SPEED === fast)
+      .sort((x, y) => y.speed - x.speed);
+    if (tab.length >= 4) tab[3].stalls = true;
+  }
 }
 
 interface ConfigFacts {

@@ -49,6 +49,7 @@ export interface ServerSettings {
   PUBLIC_IP_URL?: string;
   NATIVE_VPN_URL?: string;
   HOME_IP?: string;
+  STANDIN_STALLS?: string;
 }
 
 export interface ServerOptions {
@@ -115,12 +116,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const staticFiles = createStaticService(options.distDir ?? DEFAULT_DIST);
   const list = options.relayList ?? (options.relays ? generateRelayList(options.relays) : defaultRelayList());
   const unreachable = new Set(list.relays.filter((r) => r.unreachable).map((r) => r.ip));
+  // Stalls are played only when asked for: an app that does not yet handle them
+  // would just see the tunnel drop.
+  const stalling = new Set(
+    setting('STANDIN_STALLS') === '1' ? list.relays.filter((r) => r.stalls).map((r) => r.ip) : [],
+  );
 
   let emulator = options.nativeSide ?? null;
   const ownEmulator = !emulator && !forwarded.native;
   if (ownEmulator) {
     const { createVpnEmulator } = await import('./vpn_emulator.ts');
-    emulator = createVpnEmulator({ isUnreachable: (ip: string) => unreachable.has(ip), log });
+    emulator = createVpnEmulator({
+      isUnreachable: (ip: string) => unreachable.has(ip),
+      isStalling: (ip: string) => stalling.has(ip),
+      log,
+    });
   }
 
   const where = createWhereabouts({

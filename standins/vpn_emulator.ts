@@ -10,6 +10,10 @@
 // - the tunnel belongs to the emulator, not to a socket: it survives page
 //   reloads, and a socket that listens gets the current stage.
 // - events go to the newest listener of each channel, from whichever socket.
+// - a tunnel that ends by itself says why on "vpnFailure" first: an unreachable
+//   relay after the give-up time, a stalling relay when it has carried nothing
+//   for the stall give-up time (its reports show last_packet_receive growing
+//   from the stall on, as OpenVPN's would).
 
 import type { WebSocket } from 'ws';
 import {
@@ -27,8 +31,17 @@ export { MAX_MESSAGE_BYTES, type TunnelInfo };
 
 export interface VpnEmulatorOptions {
   isUnreachable?: (ip: string) => boolean; // relays the stand-in list marks unreachable
+  isStalling?: (ip: string) => boolean; // relays the stand-in list marks as stalling
   log?: (line: string) => void;
-  timings?: Partial<{ stepMs: number; unreachableGiveUpMs: number; reportEveryMs: number }>; // tests speed it up
+  timings?: Partial<{
+    stepMs: number;
+    unreachableGiveUpMs: number;
+    reportEveryMs: number;
+    /** Time from "connected" to the stall of a stalling relay. */
+    stallAfterMs: number;
+    /** Time without a packet after which a stalled tunnel is given up. */
+    stallGiveUpMs: number;
+  }>; // tests speed it up
 }
 
 export interface VpnEmulator {
@@ -45,6 +58,7 @@ interface Tunnel {
   readonly remotePort: number;
   readonly country: string;
   readonly unreachable: boolean;
+  readonly stalling: boolean;
   step: number;
   timer: ReturnType<typeof setTimeout> | null;
   reportTimer: ReturnType<typeof setInterval> | null;
@@ -57,9 +71,13 @@ export function createVpnEmulator(options: VpnEmulatorOptions = {}): VpnEmulator
   const isUnreachable = options.isUnreachable ?? (() => false);
   // The country and the remote come from the relay list.
   const log = safeLog(options.log ?? ((line: string) => console.log(`[vpn] ${line}`)));
+  const isStalling = options.isStalling ?? (() => false);
   const stepMs = options.timings?.stepMs ?? 450;
   const giveUpMs = options.timings?.unreachableGiveUpMs ?? 20_000;
   const reportEveryMs = options.timings?.reportEveryMs ?? 1000;
+  // The Linux service's keepalive gives up on a silent relay after 40 s.
+  const stallAfterMs = options.timings?.stallAfterMs ?? 8000;
+  const stallGiveUpMs = options.timings?.stallGiveUpMs ?? 40_000;
 
   let tunnel: Tunnel | null = null;
   const host = createChannelHost({
@@ -110,7 +128,9 @@ export function createVpnEmulator(options: VpnEmulatorOptions = {}): VpnEmulator
     } else if (next === 'wait' && t.unreachable) {
       // The relay never answers: OpenVPN keeps waiting until it gives up.
       t.timer = setTimeout(() => {
-        if (t === tunnel) stopTunnel('the relay did not answer');
+        if (t !== tunnel) return;
+        host.emitFailure('unreachable', Math.round(giveUpMs / 1000));
+        stopTunnel('the relay did not answer');
       }, giveUpMs);
     } else {
       t.timer = setTimeout(() => advance(t), stepDelay());
@@ -125,6 +145,7 @@ export function createVpnEmulator(options: VpnEmulatorOptions = {}): VpnEmulator
       remotePort,
       country: request.country,
       unreachable: isUnreachable(remoteIp),
+      stalling: isStalling(remoteIp),
       step: -1,
       timer: null,
       reportTimer: null,
@@ -140,6 +161,24 @@ export function createVpnEmulator(options: VpnEmulatorOptions = {}): VpnEmulator
 
   function report(t: Tunnel): void {
     if (t !== tunnel) return;
+    const stalledFor = t.stalling ? Date.now() - t.connectedAt - stallAfterMs : -1;
+    if (stalledFor >= stallGiveUpMs) {
+      host.emitFailure('stalled', Math.round(stallGiveUpMs / 1000));
+      stopTunnel('nothing arrived from the relay');
+      return;
+    }
+    if (stalledFor >= 0) {
+      // Nothing comes in; the phone's own traffic still goes out, retried.
+      host.emitStatus(
+        JSON.stringify({
+          duration: clock(Math.floor((Date.now() - t.connectedAt) / 1000)),
+          last_packet_receive: String(Math.floor(stalledFor / 1000)),
+          byte_in: '0 B/s',
+          byte_out: `${Math.round(40 + Math.random() * 360)} B/s`,
+        }),
+      );
+      return;
+    }
     // A random walk with the odd idle moment and burst, like real browsing.
     const roll = Math.random();
     if (roll < 0.08) t.downRate = 200 + Math.random() * 2_000;

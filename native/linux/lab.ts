@@ -44,6 +44,11 @@ export interface Lab {
   relayList(): RelayList;
   /** UDP from the server namespace through the tunnel to the client's tunnel address, until stop(). */
   startTraffic(): { stop(): Promise<void> };
+  /**
+   * Drops every packet to and from that relay's port in the server namespace
+   * (nftables), as a relay whose traffic stops mid-session; until restore().
+   */
+  dropRelay(key: 'ok' | 'wrongPassword'): Promise<{ restore(): Promise<void> }>;
   /** Processes in the client namespace. */
   clientPids(): Promise<number[]>;
   /** Tunnel devices in the client namespace. */
@@ -274,6 +279,34 @@ async function build(state: LabState, credential: LabCredential): Promise<Lab> {
     startTraffic() {
       if (closing) throw new Error('the lab is closed');
       return startSender(state, serverNetns);
+    },
+    async dropRelay(key) {
+      if (closing) throw new Error('the lab is closed');
+      const port = RELAY_FACTS[key].port;
+      const table = `vvdrop${port}`;
+      const nft = (...args: string[]) => run('ip', ['netns', 'exec', serverNetns, 'nft', ...args]);
+      await nft('add', 'table', 'inet', table);
+      for (const [chain, hook, match] of [
+        ['in', 'input', 'dport'],
+        ['out', 'output', 'sport'],
+      ]) {
+        await nft(
+          'add',
+          'chain',
+          'inet',
+          table,
+          chain,
+          `{ type filter hook ${hook} priority 0; policy accept; }`,
+        );
+        await nft('add', 'rule', 'inet', table, chain, 'udp', match, String(port), 'drop');
+      }
+      let restoring: Promise<void> | undefined;
+      return {
+        restore() {
+          restoring ??= nft('delete', 'table', 'inet', table).then(() => undefined);
+          return restoring;
+        },
+      };
     },
     async clientPids() {
       return netnsPids(clientNetns);
@@ -578,6 +611,7 @@ function relayRecord(key: LabRelayKey, facts: RelayFacts, config: string): Relay
     config,
     configBase64: Buffer.from(config, 'utf8').toString('base64'),
     unreachable: key !== 'ok',
+    stalls: false,
   };
 }
 

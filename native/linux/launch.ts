@@ -4,6 +4,7 @@
 
 import { execFile } from 'node:child_process';
 import { stat } from 'node:fs/promises';
+import { KEEPALIVE_AFTER_PROFILE, KEEPALIVE_BEFORE_PROFILE } from './keepalive.ts';
 
 export interface LaunchOptions {
   /** The OpenVPN program: a path, or a name looked up on PATH. */
@@ -20,6 +21,7 @@ export interface LaunchOptions {
 
 export function openVpnArguments(o: LaunchOptions): string[] {
   return [
+    ...KEEPALIVE_BEFORE_PROFILE,
     '--config',
     o.configPath,
     // A client, whatever the profile says (--client is --pull and --tls-client).
@@ -50,6 +52,8 @@ export function openVpnArguments(o: LaunchOptions): string[] {
     '1',
     '--server-poll-timeout',
     String(o.serverPollSeconds),
+    // a live tunnel hears from the relay; a dead one is given up within 45 s
+    ...KEEPALIVE_AFTER_PROFILE,
     '--verb',
     '3',
     '--suppress-timestamps',

@@ -8,6 +8,8 @@
 // - stages are OpenVPN's states in lower case; "disconnected" once the process
 //   has ended, whatever the cause, followed by "vpnStopped".
 // - a tunnel that is not "connected" within the bound is given up.
+// - a tunnel that ends without the app's "stop" says why on "vpnFailure"
+//   just before "disconnected", from OpenVPN's own reports.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -25,6 +27,8 @@ import {
   type TunnelInfo,
   tunnelInfo,
 } from '../channel_host.ts';
+import { failureOf, type FailureNote } from './failure.ts';
+import { withoutKeepalive } from './keepalive.ts';
 import { safeLog } from '../log_text.ts';
 import { launchCommand } from './launch.ts';
 import {
@@ -84,6 +88,10 @@ interface Tunnel {
   killTimer: ReturnType<typeof setTimeout> | null;
   stopping: boolean;
   reason: string | null;
+  /** Why the tunnel is going down, as first reported; told unless `quiet`. */
+  failure: FailureNote | null;
+  /** Ended by the app's "stop" or the service's shutdown: no failure to tell. */
+  quiet: boolean;
   ended: Promise<void>;
 }
 
@@ -143,7 +151,9 @@ export function createOpenVpnService(options: OpenVpnServiceOptions = {}): OpenV
     const socketPath = join(dir, 'management.sock');
     let child: ChildProcess;
     try {
-      await writeFile(configPath, config, { mode: 0o600, flag: 'wx' });
+      const timers = withoutKeepalive(config);
+      if (timers.removed.length > 0) log(`the service's keepalive replaces: ${timers.removed.join(', ')}`);
+      await writeFile(configPath, timers.config, { mode: 0o600, flag: 'wx' });
       if (closed) throw new ChannelRefusal('unavailable', 'The VPN service is shutting down');
       const command = launchCommand({ openvpn, netns, configPath, socketPath, serverPollSeconds });
       child = spawn(command.file, command.args, {
@@ -178,6 +188,8 @@ export function createOpenVpnService(options: OpenVpnServiceOptions = {}): OpenV
       killTimer: null,
       stopping: false,
       reason: null,
+      failure: null,
+      quiet: false,
       ended: new Promise<void>((done) => (ended = done)),
     };
     tunnel = t;
@@ -204,6 +216,7 @@ export function createOpenVpnService(options: OpenVpnServiceOptions = {}): OpenV
       host.callVpnStopped();
       return null;
     }
+    t.quiet = true;
     return end(t, 'stopped by the app').then(() => null);
   }
 
@@ -227,6 +240,7 @@ export function createOpenVpnService(options: OpenVpnServiceOptions = {}): OpenV
     if (t.watchdog !== null) clearTimeout(t.watchdog);
     t.watchdog = setTimeout(() => {
       t.watchdog = null;
+      t.failure ??= { reason: 'timeout', seconds: Math.round(connectTimeoutMs / 1000) };
       void end(t, `not connected within ${Math.round(connectTimeoutMs / 1000)} s`);
     }, connectTimeoutMs);
   }
@@ -242,6 +256,10 @@ export function createOpenVpnService(options: OpenVpnServiceOptions = {}): OpenV
     const how = signal !== null ? `signal ${signal}` : `exit code ${code}`;
     log(`tunnel to ${t.remoteIp}:${t.remotePort} ended (${how})${t.reason ? `: ${t.reason}` : ''}`);
     if (tunnel === t) tunnel = null;
+    if (!t.quiet) {
+      const failure = t.failure ?? { reason: 'exited', seconds: null };
+      host.emitFailure(failure.reason, failure.seconds);
+    }
     host.setStage('disconnected');
     host.callVpnStopped();
   }
@@ -293,6 +311,7 @@ export function createOpenVpnService(options: OpenVpnServiceOptions = {}): OpenV
 
   function onManagement(t: Tunnel, message: ManagementMessage): void {
     if (tunnel !== t) return;
+    t.failure ??= failureOf(message, { serverPollSeconds, connected: host.stage() === 'connected' });
     switch (message.kind) {
       case 'hold':
         // After a restart of the link OpenVPN holds again; go on unless stopping.
@@ -376,7 +395,10 @@ export function createOpenVpnService(options: OpenVpnServiceOptions = {}): OpenV
 
     async close() {
       closed = true;
-      if (tunnel !== null) await end(tunnel, 'the service is shutting down');
+      if (tunnel !== null) {
+        tunnel.quiet = true;
+        await end(tunnel, 'the service is shutting down');
+      }
       process.off('exit', onExit);
       host.close();
     },

@@ -36,12 +36,14 @@ export const relays = {
   /** The first row of "Fast Servers". */
   fastTop: fast[0],
   /** Another reachable relay in another country than normalTop, near the top of "Normal Servers". */
-  other: normal.find((r, i) => i > 0 && !r.unreachable && r.countryLong !== normal[0].countryLong)!,
+  other: normal.find(
+    (r, i) => i > 0 && !r.unreachable && !r.stalls && r.countryLong !== normal[0].countryLong,
+  )!,
   /** The fastest relay of "Normal Servers" that the emulated tunnel never reaches. */
   unreachable: normal.find((r) => r.unreachable)!,
 };
-if (relays.normalTop.unreachable || relays.fastTop.unreachable) {
-  throw new Error('the stand-in list changed: the top relays of the tabs must be reachable');
+if ([relays.normalTop, relays.fastTop].some((r) => r.unreachable || r.stalls)) {
+  throw new Error('the stand-in list changed: the top relays of the tabs must be reachable and not stall');
 }
 
 export function appUrl(baseURL: string | undefined): URL {

@@ -21,6 +21,7 @@ import {
 } from './ws_harness.ts';
 
 const UNREACHABLE = '198.51.100.9';
+const STALLING = '198.51.100.10';
 const CONFIG = 'client\ndev tun\nproto udp\nremote 203.0.113.7 1194\nauth-user-pass\n';
 const UP = ['connecting', 'wait', 'auth', 'get_config', 'assign_ip', 'add_routes', 'connected'];
 
@@ -33,8 +34,10 @@ async function setup(unreachableGiveUpMs = 30): Promise<void> {
   logLines = [];
   emulator = createVpnEmulator({
     isUnreachable: (ip) => ip === UNREACHABLE,
+    isStalling: (ip) => ip === STALLING,
     log: (line) => logLines.push(line),
-    timings: { stepMs: 2, unreachableGiveUpMs, reportEveryMs: 10 },
+    // Whole seconds of stall, so that last_packet_receive has time to grow.
+    timings: { stepMs: 2, unreachableGiveUpMs, reportEveryMs: 10, stallAfterMs: 30, stallGiveUpMs: 2500 },
   });
   server = await startServer((ws) => emulator.attach(ws));
 }
@@ -136,6 +139,61 @@ describe('tunnel life', () => {
     await invoke(c, 'start', startArgs({ config: `remote ${UNREACHABLE} 443 tcp\n` }));
     await c.next(isVpnStopped);
     expect(stagesOf(c)).toEqual(['disconnected', 'connecting', 'wait', 'disconnected']);
+  });
+
+  // What comes on the stage and failure channels, in order, from `mark` on.
+  const ending = (c: Client, mark: number) =>
+    c.frames
+      .slice(mark)
+      .filter((f) => isEvent('vpnFailure')(f) || isEvent('vpnStage', 'disconnected')(f))
+      .map((f) => (f.channel === 'vpnFailure' ? JSON.parse(f.data as string) : f.data) as unknown);
+
+  it('says why an unreachable relay was given up, just before "disconnected"', async () => {
+    const c = await client();
+    c.send({ type: 'listen', channel: 'vpnStage' });
+    c.send({ type: 'listen', channel: 'vpnFailure' });
+    await c.next(isEvent('vpnStage', 'disconnected'));
+    const mark = c.frames.length;
+    await invoke(c, 'start', startArgs({ config: `remote ${UNREACHABLE} 443\n` }));
+    await c.next(isVpnStopped, mark);
+    expect(ending(c, mark)).toEqual([{ reason: 'unreachable', seconds: 0 }, 'disconnected']);
+  });
+
+  it('plays a stall: nothing received, last_packet_receive growing, then given up as stalled', async () => {
+    const c = await client();
+    c.send({ type: 'listen', channel: 'vpnStage' });
+    c.send({ type: 'listen', channel: 'vpnStatus' });
+    c.send({ type: 'listen', channel: 'vpnFailure' });
+    await c.next(isEvent('vpnStage', 'disconnected'));
+    const mark = c.frames.length;
+    await invoke(c, 'start', startArgs({ config: `remote ${STALLING} 1194\n` }));
+    await c.next(isVpnStopped, mark);
+    expect(ending(c, mark)).toEqual([{ reason: 'stalled', seconds: 3 }, 'disconnected']);
+    const reports = c.frames
+      .filter(isEvent('vpnStatus'))
+      .map((f) => JSON.parse(f.data as string) as Record<string, string>);
+    const silent = reports.filter((r) => r.byte_in === '0 B/s');
+    const seconds = silent.map((r) => Number(r.last_packet_receive));
+    // Growing from the stall on, never back down, to the give-up time.
+    expect(seconds).toEqual([...seconds].sort((x, y) => x - y));
+    expect(seconds.at(-1)).toBe(2);
+    expect(new Set(seconds)).toEqual(new Set([0, 1, 2]));
+  });
+
+  it('sends no failure after a stop, nor for a tunnel replaced by a new start', async () => {
+    await teardown();
+    await setup(60_000);
+    const c = await client();
+    c.send({ type: 'listen', channel: 'vpnStage' });
+    c.send({ type: 'listen', channel: 'vpnFailure' });
+    await invoke(c, 'start', startArgs({ config: `remote ${UNREACHABLE} 443\n` }));
+    await c.next(isEvent('vpnStage', 'wait'));
+    await invoke(c, 'start', startArgs());
+    await c.next(isEvent('vpnStage', 'connected'));
+    const mark = c.frames.length;
+    await invoke(c, 'stop', null);
+    await c.next(isVpnStopped, mark);
+    expect(c.frames.filter(isEvent('vpnFailure'))).toEqual([]);
   });
 
   it('stops a tunnel that is coming up before starting a new one', async () => {

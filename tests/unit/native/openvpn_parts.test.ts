@@ -162,8 +162,11 @@ describe('launching OpenVPN', () => {
   it('gives the safety options after the profile, so the profile cannot undo them', () => {
     const { file, args } = launchCommand({ ...base, netns: null });
     expect(file).toBe('openvpn');
-    expect(args.slice(0, 2)).toEqual(['--config', '/run/x/profile.ovpn']);
-    const after = args.slice(2).join(' ');
+    const at = args.indexOf('--config');
+    expect(args[at + 1]).toBe('/run/x/profile.ovpn');
+    // Only pull filters come first, where the first match wins.
+    expect(args.slice(0, at).filter((a) => a.startsWith('--'))).toEqual(['--pull-filter', '--pull-filter']);
+    const after = args.slice(at + 2).join(' ');
     for (const forced of [
       '--client --nobind',
       '--script-security 1',
@@ -174,6 +177,7 @@ describe('launching OpenVPN', () => {
       '--auth-user-pass --auth-nocache',
       '--connect-retry-max 1',
       '--server-poll-timeout 20',
+      '--ping 10 --ping-exit 40',
     ]) {
       expect(after).toContain(forced);
     }
@@ -182,14 +186,8 @@ describe('launching OpenVPN', () => {
   it('runs inside a network namespace through ip netns exec', () => {
     const { file, args } = launchCommand({ ...base, netns: 'lab-c' });
     expect(file).toBe('ip');
-    expect(args.slice(0, 6)).toEqual([
-      'netns',
-      'exec',
-      'lab-c',
-      'openvpn',
-      '--config',
-      '/run/x/profile.ovpn',
-    ]);
+    expect(args.slice(0, 4)).toEqual(['netns', 'exec', 'lab-c', 'openvpn']);
+    expect(args.slice(4)).toEqual(launchCommand({ ...base, netns: null }).args);
   });
 });
 

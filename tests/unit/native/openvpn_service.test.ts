@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { labAvailability, startLab, type Lab } from '../../../native/linux/lab.ts';
-import { run, stopChild } from '../../../native/linux/lab_exec.ts';
+import { onPath, run, stopChild } from '../../../native/linux/lab_exec.ts';
 import { launchCommand } from '../../../native/linux/launch.ts';
 import { credentialCommands } from '../../../native/linux/management.ts';
 import { createOpenVpnService, type OpenVpnService } from '../../../native/linux/openvpn_service.ts';
@@ -27,6 +27,7 @@ const availability = await labAvailability();
 if (!availability.ok) console.warn(`Skipping the OpenVPN service tests: ${availability.reason}`);
 
 const UP = { timeout: 15_000, interval: 20 };
+const hasNft = availability.ok && (await onPath('nft'));
 
 // Directives a hostile relay could slip into its profile; none may reach OpenVPN.
 // MEMSTATS stands for a file of the machine: OpenVPN would overwrite and delete it.
@@ -107,6 +108,7 @@ describe.skipIf(!availability.ok)('the OpenVPN service', () => {
     client = await connectClient(server.url);
     client.send({ type: 'listen', channel: 'vpnStage' });
     client.send({ type: 'listen', channel: 'vpnStatus' });
+    client.send({ type: 'listen', channel: 'vpnFailure' });
   }
 
   afterEach(async () => {
@@ -135,6 +137,23 @@ describe.skipIf(!availability.ok)('the OpenVPN service', () => {
   async function until(stage: string): Promise<void> {
     await vi.waitFor(() => expect(stages()).toContain(stage), UP);
   }
+
+  // The failure reports and the "disconnected" stages after the first, in order.
+  const ending = () =>
+    client.frames
+      .filter((f) => isEvent('vpnFailure')(f) || isEvent('vpnStage', 'disconnected')(f))
+      .map((f) => (f.channel === 'vpnFailure' ? JSON.parse(f.data as string) : f.data) as unknown)
+      .slice(1);
+
+  async function ended(wait = UP): Promise<unknown[]> {
+    await vi.waitFor(() => expect(stages().slice(1)).toContain('disconnected'), wait);
+    return ending();
+  }
+
+  const reports = () =>
+    client.frames
+      .filter((f) => isEvent('vpnStatus')(f))
+      .map((f) => JSON.parse(f.data as string) as Record<string, string>);
 
   it('keeps hostile directives, the password and other users away from OpenVPN', async () => {
     await open();
@@ -188,6 +207,8 @@ describe.skipIf(!availability.ok)('the OpenVPN service', () => {
     const after = client.frames.slice(stopped);
     expect(after.some(isEvent('vpnStage', 'disconnected'))).toBe(true);
     expect(after.some((f) => f.type === 'invoke' && f.method === 'vpnStopped')).toBe(true);
+    // The app's own stop is no failure.
+    expect(client.frames.filter((f) => isEvent('vpnFailure')(f))).toEqual([]);
     expect(existsSync(running.dir)).toBe(false);
     expect(existsSync('/tmp/velvane-pwned')).toBe(false);
     expect(await readFile(victim, 'utf8')).toBe('precious\n');
@@ -292,8 +313,65 @@ describe.skipIf(!availability.ok)('the OpenVPN service', () => {
     await start(lab.relays.down.config);
     await vi.waitFor(() => expect(stages().slice(1)).toContain('disconnected'), UP);
     expect(log.join('\n')).toContain('not connected within 2 s');
+    expect(ending()).toEqual([{ reason: 'timeout', seconds: 2 }, 'disconnected']);
     expect(client.frames.some((f) => f.type === 'invoke' && f.method === 'vpnStopped')).toBe(true);
   });
+
+  it('says the password was refused, then "disconnected"', async () => {
+    await open();
+    await start(lab.relays.wrongPassword.config);
+    expect(await ended()).toEqual([{ reason: 'auth_failed' }, 'disconnected']);
+    expect(stages()).not.toContain('connected');
+  });
+
+  it('says a relay that never answers was unreachable, once OpenVPN stops waiting for it', async () => {
+    // A 20 s bound: OpenVPN waits a third of it, 6 s, for a first answer.
+    await open(20_000);
+    await start(lab.relays.down.config);
+    expect(await ended()).toEqual([{ reason: 'unreachable', seconds: 6 }, 'disconnected']);
+  }, 30_000);
+
+  it.skipIf(!hasNft)(
+    'notices a relay whose traffic stops mid-session, whatever keepalive the profile asks for',
+    async () => {
+      await open();
+      // Timers that would keep a dead tunnel up for an hour, and a filter that would let the
+      // relay's pushed "ping-restart 20" through; the lab's server pushes it.
+      const profile = lab.relays.ok.config.replace(
+        'nobind\n',
+        'nobind\nkeepalive 10 3600\nping-restart 3600\npull-filter accept "ping"\n',
+      );
+      await start(profile);
+      await until('connected');
+      expect(log.join('\n')).toContain("the service's keepalive replaces: keepalive, ping-restart");
+      const traffic = lab.startTraffic();
+      try {
+        await vi.waitFor(() => expect(reports().some((r) => parseFloat(r.byte_in) > 10_000)).toBe(true), UP);
+        const drop = await lab.dropRelay('ok');
+        const before = reports().length;
+        expect(await ended({ timeout: 60_000, interval: 100 })).toEqual([
+          { reason: 'stalled', seconds: 40 },
+          'disconnected',
+        ]);
+        await drop.restore();
+        // Reports told of the silence truthfully while it lasted: past 30 s, one second at a time.
+        const silence = reports()
+          .slice(before)
+          .map((r) => Number(r.last_packet_receive));
+        expect(Math.max(...silence)).toBeGreaterThanOrEqual(30);
+        expect(Math.max(...silence)).toBeLessThanOrEqual(41);
+        for (let i = 1; i < silence.length; i++) {
+          if (silence[i] > 0) expect(silence[i] - silence[i - 1]).toBeLessThanOrEqual(2);
+        }
+        // OpenVPN ended the tunnel itself instead of restarting it.
+        expect(stages()).not.toContain('reconnecting');
+        expect(log.join('\n')).toContain('--ping-exit');
+      } finally {
+        await traffic.stop();
+      }
+    },
+    90_000,
+  );
 });
 
 // Profiles the filter never lets through, handed to OpenVPN as they are with

@@ -131,6 +131,15 @@ describe('generated relay list', () => {
     }
   });
 
+  it('marks the fourth-fastest reachable relay of each tab as stalling, and none in a short list', () => {
+    for (const fast of [false, true]) {
+      const tab = RELAYS.filter((r) => r.speed >= FAST_SPEED === fast).sort((x, y) => y.speed - x.speed);
+      const reachable = tab.filter((r) => !r.unreachable);
+      expect(tab.filter((r) => r.stalls)).toEqual([reachable[3]]);
+    }
+    expect(generateRelayList({ count: 9, seed: 7 }).relays.some((r) => r.stalls)).toBe(false);
+  });
+
   it('every country has a flag in the app', () => {
     const missing = COUNTRIES.map((c) => c.code.toLowerCase()).filter(
       (code) => !existsSync(new URL(`../../../src/assets/flags/${code}.png`, import.meta.url)),
