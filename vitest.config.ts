@@ -1,7 +1,24 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
+import { createServer } from 'node:net';
 import { defineConfig } from 'vitest/config';
 import { CHROMIUM_ARGS, chromiumPath } from './tools/chromium.ts';
+
+/** A port nothing on this machine listens on now, so parallel runs of the suite never share one. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  const address = server.address();
+  await new Promise((closed) => server.close(closed));
+  if (address === null || typeof address === 'string') throw new Error('no port from the system');
+  return address.port;
+}
+
+// The browser project's page server: on loopback, on its own port.
+const BROWSER_API = {
+  host: '127.0.0.1',
+  port: Number(process.env.VITEST_BROWSER_PORT || (await freePort())),
+};
 
 export default defineConfig({
   plugins: [react()],
@@ -24,6 +41,7 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
+            api: BROWSER_API,
             provider: playwright({
               launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
             }),
