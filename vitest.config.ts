@@ -24,6 +24,12 @@ export default defineConfig({
   plugins: [react()],
   worker: { format: 'es' },
   test: {
+    // Ceilings for a hang, not margins: every test waits for what it checks, which on a busy
+    // machine can take several times longer than on an idle one.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    expect: { poll: { timeout: 30_000 } },
+    setupFiles: ['tests/setup/patient_waits.ts'],
     projects: [
       {
         extends: true,

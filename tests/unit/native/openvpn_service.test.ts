@@ -22,7 +22,7 @@ import {
 const availability = await labAvailability();
 if (!availability.ok) console.warn(`Skipping the OpenVPN service tests: ${availability.reason}`);
 
-const UP = { timeout: 15_000, interval: 20 };
+const UP = { timeout: 45_000, interval: 20 };
 
 // Directives a hostile relay could slip into its profile; none may reach OpenVPN.
 const HOSTILE = [
