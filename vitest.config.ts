@@ -15,10 +15,7 @@ async function freePort(): Promise<number> {
 }
 
 // The browser project's page server: on loopback, on its own port.
-const BROWSER_API = {
-  host: '127.0.0.1',
-  port: Number(process.env.VITEST_BROWSER_PORT || (await freePort())),
-};
+const BROWSER_API = { host: '127.0.0.1', port: await freePort() };
 
 export default defineConfig({
   plugins: [react()],
