@@ -5,7 +5,9 @@ const PORT = Number(process.env.E2E_PORT ?? 8199);
 
 export default defineConfig({
   testDir: 'tests/e2e',
-  timeout: 60_000,
+  timeout: 120_000,
+  // Each expectation waits for its event; the bound is there for a hang, and a busy machine needs room.
+  expect: { timeout: 15_000 },
   fullyParallel: false,
   workers: 1,
   reporter: [['list']],

@@ -2,8 +2,6 @@
 // frame mounted. Any uncaught error, now or later, is printed and the app
 // carries on; a failed awaited step stops the start and says so on the page.
 import { Capacitor } from '@capacitor/core';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { StatusBar } from '@capacitor/status-bar';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -16,6 +14,7 @@ import { Navigator } from './navigation.tsx';
 import { initializeAppServices } from './push/app_services.ts';
 import { PushNotificationService } from './push/pushNotifications.ts';
 import { installScreenViewObserver } from './push/screen_views.ts';
+import { followThemeWithBars, hideSystemBars, lockPortrait } from './system_ui.ts';
 
 export { AppTheme } from './theme.ts';
 
@@ -42,22 +41,6 @@ function installGuardedZone(): void {
   });
 }
 
-/** Immersive mode: the bars come back when the splash screen leaves. Not awaited. */
-function hideSystemBars(): void {
-  if (!Capacitor.isNativePlatform()) return;
-  void StatusBar.hide();
-}
-
-/** Portrait only. A browser refuses the lock outside full screen, which changes nothing there. */
-async function lockPortrait(): Promise<void> {
-  try {
-    await ScreenOrientation.lock({ orientation: 'portrait' });
-  } catch (error) {
-    if (Capacitor.isNativePlatform()) throw error;
-    debugPrint('Portrait lock not available in this browser.');
-  }
-}
-
 function showStartFailure(error: unknown): void {
   const root = document.getElementById('root') ?? document.body;
   const page = document.createElement('div');
@@ -81,10 +64,12 @@ async function main(): Promise<void> {
   // Analytics is in place before the first screen logs; the push set-up goes on by itself.
   const services = await initializeAppServices();
   void new PushNotificationService(services.messaging).setupNotifications();
-  hideSystemBars();
+  // Immersive until the splash screen leaves; not awaited.
+  void hideSystemBars();
   await Pref.initializeKvbox();
   // Before anything of the frame paints, so a dark start shows no light frame.
   Navigator.changeThemeMode(Pref.isDarkMode ? 'dark' : 'light');
+  followThemeWithBars();
   await lockPortrait();
   document.title = APP_TITLE;
   // Before the frame mounts, so the first screen's "/" is reported too.

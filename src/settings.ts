@@ -45,5 +45,5 @@ export const Settings = {
   serviceTitle: setting('SERVICE_TITLE', 'Velvane'),
   serviceText: setting('SERVICE_TEXT', 'VPN session is active'),
   /** A drawable resource of the Android app; a white-on-transparent one looks best. */
-  serviceIcon: setting('SERVICE_ICON', 'ic_launcher_foreground'),
+  serviceIcon: setting('SERVICE_ICON', 'ic_stat_velvane'),
 } as const;

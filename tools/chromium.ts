@@ -5,11 +5,11 @@ import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of NAMES) {
+/** The first program of `names` on the environment's PATH that can be run, or null. */
+export function findOnPath(names: readonly string[], env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of names) {
       const candidate = join(dir, name);
       try {
         accessSync(candidate, constants.X_OK);
@@ -19,7 +19,31 @@ export function chromiumPath(): string {
       }
     }
   }
-  throw new Error('No Chromium found: install one (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+  return null;
+}
+
+/** The Chromium the tests would use, or null when there is none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const fromEnv = env.CHROMIUM_PATH;
+  if (fromEnv) {
+    try {
+      accessSync(fromEnv, constants.X_OK);
+      return fromEnv;
+    } catch {
+      return null;
+    }
+  }
+  return findOnPath(NAMES, env);
+}
+
+export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
+  const found = findChromium(env);
+  if (found) return found;
+  throw new Error(
+    env.CHROMIUM_PATH
+      ? `CHROMIUM_PATH does not name a program that can run: ${env.CHROMIUM_PATH}`
+      : 'No Chromium found: install one (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
+  );
 }
 
 // Flags that keep Chromium quiet on a machine without outside network.

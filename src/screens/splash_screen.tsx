@@ -1,13 +1,12 @@
 // The first screen: the app icon and a wait message for five seconds, then the
 // system bars come back and the home screen takes its place.
-import { Capacitor } from '@capacitor/core';
-import { StatusBar } from '@capacitor/status-bar';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { splashIconUrl } from '../assets/index.ts';
 import { mq, type ScreenSize } from '../helpers/mq.ts';
 import { Navigator, type Screen } from '../navigation.tsx';
 import { logEvent, nowTimestamp } from '../push/analytics.ts';
+import { showSystemBars } from '../system_ui.ts';
 import { ACCENT_BLUE, argbToCss } from '../theme.ts';
 import { homeScreen } from './home_screen.tsx';
 import './splash_screen.css';
@@ -47,8 +46,8 @@ export function SplashScreen(): ReactElement {
       logSessionStart();
     }
     const timer = setTimeout(() => {
-      // The start order hid the bars; only the native build has them.
-      if (Capacitor.isNativePlatform()) void StatusBar.show();
+      // The start order hid the bars.
+      void showSystemBars();
       Navigator.replace(homeScreen);
     }, SPLASH_DELAY_MS);
     return () => clearTimeout(timer);

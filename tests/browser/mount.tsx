@@ -2,6 +2,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { vi } from 'vitest';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -29,6 +30,17 @@ export async function mount(node: ReactNode, options: { animated?: boolean } = {
   return {
     container,
     async unmount() {
+      // An overlay still on its way in or out would finish against a removed element (Ionic then
+      // rejects with "framework delegate is missing"); wait until each one is shown or gone.
+      await vi.waitFor(
+        () => {
+          const moving = [...document.querySelectorAll('ion-alert, ion-modal, ion-toast')].filter(
+            (el) => (el as HTMLElement & { presented?: boolean }).presented !== true,
+          );
+          if (moving.length > 0) throw new Error(`${moving.length} overlay(s) still opening or closing`);
+        },
+        { timeout: 30_000, interval: 20 },
+      );
       await act(async () => root?.unmount());
       container.remove();
       // Overlays that Ionic moved out of the tree.

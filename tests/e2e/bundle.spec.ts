@@ -4,7 +4,7 @@
 // at the top level (the animation player) lands here too.
 
 import { expect, test } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { SPLASH_TEXT } from './journey_helpers.ts';
@@ -34,4 +34,34 @@ test('the script loaded up to the splash screen stays under 240 KB gzipped', asy
   // The player comes with the first animation, after the splash.
   expect(sizes.map((s) => s.name).filter((name) => name.startsWith('vector_player'))).toEqual([]);
   expect(total).toBeLessThan(BUDGET_BYTES);
+});
+
+// Ionic components the app never uses: each would come back with its registration tuple.
+const UNUSED_COMPONENTS = [
+  'ion-tab-bar',
+  'ion-tab-button',
+  'ion-tabs',
+  'ion-back-button',
+  'ion-router-outlet',
+];
+
+test('the build leaves out the unused Ionic components, the second icon runtime and the woff fonts', () => {
+  const files = readdirSync(DIST_ASSETS);
+  const script = files
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => readFileSync(resolve(DIST_ASSETS, name), 'utf8'))
+    .join('\n');
+  const registered = [...script.matchAll(/\[\d+,\s*["'`](ion-[a-z-]+)["'`]/g)].map((m) => m[1]);
+  // The build must still be the kind this looks into: Stencil components registered by tag.
+  expect(registered).toContain('ion-content');
+  expect(registered.filter((tag) => UNUSED_COMPONENTS.includes(tag))).toEqual([]);
+  // ionicons' own copy of the component runtime announces itself under its namespace.
+  expect(script).not.toMatch(/namespace:\s*["'`]ionicons["'`]/);
+
+  expect(files.filter((name) => name.endsWith('.woff'))).toEqual([]);
+  expect(files.some((name) => name.endsWith('.woff2'))).toBe(true);
+  const styles = files
+    .filter((name) => name.endsWith('.css'))
+    .map((name) => readFileSync(resolve(DIST_ASSETS, name), 'utf8'));
+  expect(styles.join('\n')).not.toMatch(/\.woff\)/);
 });

@@ -18,10 +18,16 @@ test.describe('content security policy', () => {
 
     const ran = await page.evaluate(async () => {
       const w = window as unknown as { injected?: boolean };
+      // The refusal is reported as an event; waiting for it is waiting for the verdict.
+      const refused = new Promise<void>((done) =>
+        document.addEventListener('securitypolicyviolation', (e) => {
+          if (e.violatedDirective.startsWith('script-src')) done();
+        }),
+      );
       const script = document.createElement('script');
       script.textContent = 'window.injected = true';
       document.head.append(script);
-      await new Promise((r) => setTimeout(r, 50));
+      await refused;
       let evalRan: boolean;
       try {
         evalRan = (0, eval)('true') === true;

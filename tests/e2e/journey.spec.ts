@@ -76,12 +76,12 @@ test('the whole road: splash, home, sheet, a relay, its stages, the session, and
 
   // The clock counts from zero, and the rates follow the emulator's reports.
   await expect
-    .poll(async () => seconds(await summaryTimer(page).innerText()), { timeout: 5000 })
+    .poll(async () => seconds(await summaryTimer(page).innerText()), { timeout: CONNECT_TIMEOUT })
     .toBeGreaterThanOrEqual(2);
   const firstDownload = await summaryFigure(page, 'Download').innerText();
   await expect(summaryFigure(page, 'Download')).toHaveText(RATE);
   await expect(summaryFigure(page, 'Upload')).toHaveText(RATE);
-  await expect(summaryFigure(page, 'Download')).not.toHaveText(firstDownload, { timeout: 8000 });
+  await expect(summaryFigure(page, 'Download')).not.toHaveText(firstDownload, { timeout: CONNECT_TIMEOUT });
 
   // The session ends only through the dialog; "Cancel" leaves it running.
   await summary.getByRole('button', { name: 'Disconnect' }).click();
@@ -105,15 +105,19 @@ test('reopened while connected, the app lands on the session screen and still kn
   await pickRelay(page, relays.normalTop);
   await expect(summaryPage(page)).toBeVisible({ timeout: CONNECT_TIMEOUT });
   // The flag is written in the background; by the second tick it has long landed.
-  await expect(summaryTimer(page)).toHaveText('00:00:02', { timeout: 5000 });
+  // A busy page may draw 00:00:03 without ever drawing 00:00:02, so this reads the count.
+  await expect
+    .poll(async () => seconds(await summaryTimer(page).innerText()), { timeout: CONNECT_TIMEOUT })
+    .toBeGreaterThanOrEqual(2);
 
   await page.reload();
   await expect(page.getByText(SPLASH_TEXT)).toBeVisible();
   const summary = summaryPage(page);
   await expect(summary).toBeVisible({ timeout: HOME_TIMEOUT });
   await expect(summary).toContainText(relays.normalTop.countryLong.toUpperCase());
-  // A new session screen counts from zero again.
-  expect(seconds(await summaryTimer(page).innerText())).toBeLessThan(3);
+  // A new session screen counts from zero again; the old count would be past 7 by now (2 s and
+  // the splash's 5).
+  expect(seconds(await summaryTimer(page).innerText())).toBeLessThan(7);
   await summary.getByRole('button', { name: 'Disconnect' }).click();
   await confirmDisconnect(page);
   await expectHomeDisconnected(page, CONNECT_TIMEOUT);

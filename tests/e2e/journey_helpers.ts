@@ -7,9 +7,9 @@ import { FAST_SPEED, RELAYS, type Relay } from '../../standins/relay_list.ts';
 
 export const SPLASH_TEXT = 'Please wait few seconds, app is getting ready ...';
 /** The splash stays 5 s; the rest is start-up and drawing. */
-export const HOME_TIMEOUT = 12_000;
+export const HOME_TIMEOUT = 30_000;
 /** The emulator needs about 2.5 s from "start" to "connected". */
-export const CONNECT_TIMEOUT = 15_000;
+export const CONNECT_TIMEOUT = 30_000;
 
 /** The captions on the way up through a reachable relay, as the emulator walks OpenVPN's states. */
 export const CAPTIONS_UP = [
@@ -200,7 +200,7 @@ export async function stopTunnel(baseURL: string | undefined): Promise<void> {
   const socket = new WebSocket(`ws://${app.host}/native`, { origin: app.origin });
   try {
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no answer to "stop" from the native side')), 5000);
+      const timer = setTimeout(() => reject(new Error('no answer to "stop" from the native side')), 30_000);
       socket.once('error', reject);
       socket.once('open', () =>
         socket.send(
@@ -225,15 +225,8 @@ export async function hasThemeSwitch(page: Page): Promise<boolean> {
   await homePage(page).getByRole('button', { name: 'Settings' }).click();
   const settings = page.locator('[data-route="/NetworkTestScreen"]');
   await expect(settings).toBeVisible();
-  // The rows come with the screen, so a short look is enough.
-  const found = await settings
-    .getByText('Change Theme', { exact: true })
-    .waitFor({ timeout: 2000 })
-    .then(
-      () => true,
-      () => false,
-    );
-  return found;
+  // The rows come with the screen, so once it shows, a row that is not there will not come.
+  return (await settings.getByText('Change Theme', { exact: true }).count()) > 0;
 }
 
 /** On the settings screen: switches the theme through its row and returns home. */

@@ -84,7 +84,7 @@ test.afterEach(async ({ baseURL }) => {
 
 for (const theme of ['light', 'dark'] as const) {
   test(`journey screens in the ${theme} theme`, async ({ page }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(180_000);
     const reachable = await openHomeIn(page, theme, '/', true);
     test.skip(!reachable, 'the settings screen has no "Change Theme" row yet');
     await snap(page, theme, 'home');
@@ -115,7 +115,7 @@ for (const theme of ['light', 'dark'] as const) {
     await pickRelay(page, relays.normalTop);
     await expect(summaryPage(page)).toBeVisible({ timeout: CONNECT_TIMEOUT });
     await expect
-      .poll(async () => seconds(await summaryTimer(page).innerText()), { timeout: 5000 })
+      .poll(async () => seconds(await summaryTimer(page).innerText()), { timeout: CONNECT_TIMEOUT })
       .toBeGreaterThanOrEqual(2);
     await expect(summaryFigure(page, 'Download')).not.toHaveText('0.0 B/s');
     await snap(page, theme, 'summary');

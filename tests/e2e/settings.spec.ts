@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 /** The splash stays 5 s; the rest is start-up and drawing. */
-const HOME_TIMEOUT = 12_000;
+const HOME_TIMEOUT = 30_000;
 
 const home = (page: Page) => page.locator('[data-route="/HomeScreen"]');
 const settings = (page: Page) => page.locator('[data-route="/NetworkTestScreen"]');

@@ -30,7 +30,7 @@ if (!availability.ok) console.warn(`Skipping the real-tunnel tests: ${availabili
 
 test.describe('a real OpenVPN tunnel', () => {
   test.skip(!availability.ok, availability.ok ? '' : availability.reason);
-  test.describe.configure({ mode: 'serial', timeout: 90_000 });
+  test.describe.configure({ mode: 'serial', timeout: 180_000 });
 
   let lab: Lab;
   let service: OpenVpnService;

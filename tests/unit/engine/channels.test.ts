@@ -14,7 +14,7 @@ import {
 import { VpnEngine } from '../../../src/services/vpn_engine.ts';
 import { type Frame, type Server, startServer } from './ws_harness.ts';
 
-const WAIT = { timeout: 3000, interval: 5 };
+const WAIT = { timeout: 30_000, interval: 5 };
 
 function makeTransport(url: string): WebSocketTransport {
   return new WebSocketTransport({

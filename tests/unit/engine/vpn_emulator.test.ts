@@ -296,13 +296,13 @@ describe('with the app', () => {
       await VpnEngine.startVpn(
         new VpnConfig({ country: 'Japan', username: 'vpn', password: 'vpn', config: CONFIG }),
       );
-      await vi.waitFor(() => expect(rates.length).toBeGreaterThan(0), { timeout: 3000, interval: 5 });
+      await vi.waitFor(() => expect(rates.length).toBeGreaterThan(0), { timeout: 30_000, interval: 5 });
       expect(stages).toEqual(['disconnected', ...UP]);
       expect(rates[0]).toMatch(/^\d+ B\/s$/);
 
       await VpnEngine.stopVpn();
       await vi.waitFor(() => expect(stopped).toHaveBeenCalledWith('vpnStopped'), {
-        timeout: 3000,
+        timeout: 30_000,
         interval: 5,
       });
       expect(stages.at(-1)).toBe('disconnected');

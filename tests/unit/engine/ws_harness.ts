@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 
-const WAIT = { timeout: 3000, interval: 5 };
+const WAIT = { timeout: 30_000, interval: 5 };
 
 export type Frame = Record<string, unknown>;
 

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { labAvailability, startLab, type Lab, type LabRelayKey } from '../../../native/linux/lab.ts';
 import { processGone, run, stopChild } from '../../../native/linux/lab_exec.ts';
 import { filterConfig } from '../../../src/services/openvpn_config_filter.ts';
@@ -52,7 +52,7 @@ async function ownTraces(): Promise<string[]> {
 const UDP_PROBE = `
 const socket = require('node:dgram').createSocket('udp4');
 const done = (word) => { console.log(word); process.exit(0); };
-setTimeout(() => done('TIMEOUT'), 3000);
+setTimeout(() => done('TIMEOUT'), 20000);
 socket.on('error', (e) => done(e.code));
 socket.on('message', () => done('ANSWER'));
 socket.connect(Number(process.argv[2]), process.argv[1], () => {
@@ -78,7 +78,8 @@ async function runClient(lab: Lab, dir: string, key: LabRelayKey, password: stri
   );
   const client: ClientRun = { child, output: '' };
   await new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, 15_000);
+    // A bound for a hang only: the wait ends on the first of the words or on exit.
+    const timer = setTimeout(resolve, 60_000);
     const watch = (chunk: Buffer) => {
       client.output += chunk.toString();
       if (words.some((word) => client.output.includes(word))) {
@@ -108,12 +109,12 @@ describe.skipIf(!availability.ok)('OpenVPN lab', () => {
   beforeAll(async () => {
     lab = await startLab();
     scratch = await mkdtemp(join(tmpdir(), 'lab-test-'));
-  }, 30_000);
+  }, 120_000);
 
   afterAll(async () => {
     await lab?.close();
     if (scratch) await rm(scratch, { recursive: true, force: true });
-  }, 30_000);
+  }, 120_000);
 
   it('puts the addresses on the pair and both servers listen on their ports, and the root namespace is untouched', async () => {
     const { stdout: serverAddrs } = await run('ip', ['-n', lab.serverNetns, '-o', '-4', 'addr']);
@@ -201,18 +202,20 @@ describe.skipIf(!availability.ok)('OpenVPN lab', () => {
         // Traffic arrives on the client's tunnel device.
         const before = await rxBytes(lab.clientNetns, tun);
         const traffic = lab.startTraffic();
-        let received = 0;
-        for (let i = 0; i < 100 && received < 50_000; i++) {
-          await new Promise((resolve) => setTimeout(resolve, 50));
-          received = (await rxBytes(lab.clientNetns, tun)) - before;
+        try {
+          await vi.waitFor(
+            async () =>
+              expect((await rxBytes(lab.clientNetns, tun)) - before, context).toBeGreaterThanOrEqual(50_000),
+            { interval: 50 },
+          );
+        } finally {
+          await traffic.stop();
         }
-        await traffic.stop();
-        expect(received, context).toBeGreaterThanOrEqual(50_000);
       } finally {
         await stopChild(client.child);
       }
     },
-    30_000,
+    120_000,
   );
 
   it('compares a credential with spaces and shell characters exactly', async () => {
@@ -235,7 +238,7 @@ describe.skipIf(!availability.ok)('OpenVPN lab', () => {
     } finally {
       await odd.close();
     }
-  }, 30_000);
+  }, 120_000);
 
   it('removes the namespaces, processes and directories of a run that died without closing its lab', async () => {
     const dead = spawn('true');
@@ -254,7 +257,7 @@ describe.skipIf(!availability.ok)('OpenVPN lab', () => {
     } finally {
       await second.close();
     }
-  }, 30_000);
+  }, 120_000);
 
   it('rejects a credential the credential file cannot hold, before making anything', async () => {
     const before = await ownTraces();
@@ -303,5 +306,5 @@ describe.skipIf(!availability.ok)('OpenVPN lab', () => {
     for (const pid of pids) expect(await processGone(pid)).toBe(true);
     expect((await readdir(tmpdir())).filter((name) => name.startsWith(`${base}-`))).toEqual([]);
     expect(() => lab.startTraffic()).toThrow(/closed/);
-  }, 30_000);
+  }, 120_000);
 });

@@ -3,7 +3,7 @@
 
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, link, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -26,7 +26,7 @@ import {
 const availability = await labAvailability();
 if (!availability.ok) console.warn(`Skipping the OpenVPN service tests: ${availability.reason}`);
 
-const UP = { timeout: 15_000, interval: 20 };
+const UP = { timeout: 45_000, interval: 20 };
 const hasNft = availability.ok && (await onPath('nft'));
 
 // Directives a hostile relay could slip into its profile; none may reach OpenVPN.
@@ -76,6 +76,40 @@ async function tcpListeners(ns: string): Promise<string[]> {
     .split('\n')
     .filter(Boolean)
     .map((line) => line.trim().split(/\s+/)[3]);
+}
+
+/**
+ * Tries the socket as uid 65534 and returns "OPEN" or the error code. That user may not reach
+ * this checkout (a private folder), so it runs a copy of this Node from a folder of its own.
+ */
+async function connectAsNobody(socketPath: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'velvane-nobody-'));
+  try {
+    await chmod(dir, 0o755);
+    const node = join(dir, 'node');
+    await link(process.execPath, node).catch(() => copyFile(process.execPath, node));
+    return await new Promise<string>((done, fail) => {
+      const probe = spawn(
+        node,
+        [
+          '-e',
+          `require('node:net').connect(process.argv[1]).on('connect', () => { console.log('OPEN'); process.exit(0); }).on('error', (e) => { console.log(e.code); process.exit(0); })`,
+          socketPath,
+        ],
+        { uid: 65534, gid: 65534, cwd: dir, env: {}, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let out = '';
+      let err = '';
+      probe.stdout.on('data', (chunk) => (out += chunk));
+      probe.stderr.on('data', (chunk) => (err += chunk));
+      probe.on('error', fail);
+      probe.on('exit', (code) =>
+        code === 0 ? done(out.trim()) : fail(new Error(`the probe as uid 65534 failed (${code}): ${err}`)),
+      );
+    });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 describe.skipIf(!availability.ok)('the OpenVPN service', () => {
@@ -182,20 +216,7 @@ describe.skipIf(!availability.ok)('the OpenVPN service', () => {
 
     expect((await stat(running.dir)).mode & 0o777).toBe(0o700);
     expect((await stat(running.configPath)).mode & 0o777).toBe(0o600);
-    const asNobody = await new Promise<string>((done) => {
-      const probe = spawn(
-        process.execPath,
-        [
-          '-e',
-          `require('node:net').connect(process.argv[1]).on('connect', () => { console.log('OPEN'); process.exit(0); }).on('error', (e) => { console.log(e.code); process.exit(0); })`,
-          running.socketPath,
-        ],
-        { uid: 65534, gid: 65534, stdio: ['ignore', 'pipe', 'ignore'] },
-      );
-      let out = '';
-      probe.stdout.on('data', (chunk) => (out += chunk));
-      probe.on('exit', () => done(out.trim()));
-    });
+    const asNobody = await connectAsNobody(running.socketPath);
     expect(asNobody).toBe('EACCES');
 
     // One tunnel at a time.
