@@ -14,3 +14,8 @@ export function onDebugLine(sink: Sink): () => void {
   sinks.add(sink);
   return () => sinks.delete(sink);
 }
+
+/** An error's message, or the thrown value as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
