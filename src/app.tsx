@@ -1,5 +1,6 @@
 // The application frame: Ionic's app root, the screen stack starting at the
 // splash screen, and the error messages over everything.
+import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/react';
 import { useEffect, type ReactElement } from 'react';
 import { NavigatorHost, type Screen } from './navigation.tsx';
@@ -15,7 +16,7 @@ export function MyApp(props: { initial?: Screen } = {}): ReactElement {
   }, []);
   return (
     <IonApp>
-      <NavigatorHost initial={props.initial ?? splashScreen} />
+      <NavigatorHost initial={props.initial ?? splashScreen} browserHistory={!Capacitor.isNativePlatform()} />
       <ErrorMessageHost />
     </IonApp>
   );

@@ -20,6 +20,7 @@ import {
 import { debugPrint } from './helpers/debug.ts';
 import { Observable } from './helpers/observable.ts';
 import { useObservable } from './helpers/use_observable.ts';
+import { syncBrowserHistory } from './navigation/browser_history.ts';
 
 export interface Screen {
   /** The screen's class name, e.g. 'HomeScreen'; its route is "/" + name. */
@@ -45,9 +46,9 @@ export interface DialogOptions {
 }
 
 export type ThemeMode = 'light' | 'dark';
-export type RouteAction = 'push' | 'replace' | 'pop';
-/** What one back step did. */
-export type BackResult = 'overlay' | 'pop' | 'refused' | 'exit';
+/** What one back step did: 'overlay' | 'pop' | 'refused' | 'exit'. */
+export type { BackResult, RouteAction } from './navigation/browser_history.ts';
+import type { BackResult, RouteAction } from './navigation/browser_history.ts';
 
 type RouteListener = (name: string, previous: string | null, action: RouteAction) => void;
 
@@ -567,29 +568,37 @@ function Dialog(props: { entry: DialogEntry }): ReactElement {
   );
 }
 
-/** Mounted once by the frame; shows the screen stack and the overlays. */
-export function NavigatorHost(props: { initial: Screen }): ReactElement {
+/**
+ * Mounted once by the frame; shows the screen stack and the overlays. With
+ * `browserHistory` the browser's back button and Escape take part too.
+ */
+export function NavigatorHost(props: { initial: Screen; browserHistory?: boolean }): ReactElement {
+  const { browserHistory = false } = props;
   const [s] = useState(() => new Session(props.initial));
   const state = useSyncExternalStore(s.subscribe, s.getSnapshot, s.getSnapshot);
 
   useLayoutEffect(() => {
     if (active && active !== s) throw new Error('A navigator is already mounted.');
     active = s;
-    s.reportInitial();
     let handle: PluginListenerHandle | null = null;
     let gone = false;
+    let stopHistory: (() => void) | null = null;
     if (Capacitor.isNativePlatform()) {
       void App.addListener('backButton', () => Navigator.back()).then((h) => {
         if (gone) void h.remove();
         else handle = h;
       });
+    } else if (browserHistory) {
+      stopHistory = syncBrowserHistory({ back: () => Navigator.back(), onRouteChange }, window);
     }
+    s.reportInitial();
     return () => {
       gone = true;
       void handle?.remove();
+      stopHistory?.();
       if (active === s) active = null;
     };
-  }, [s]);
+  }, [s, browserHistory]);
 
   // Pages under the last settled one are hidden; pages in transition and the one beneath them show.
   let base = 0;
