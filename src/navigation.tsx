@@ -17,10 +17,10 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { debugPrint } from './helpers/debug.ts';
 import { Observable } from './helpers/observable.ts';
 import { useObservable } from './helpers/use_observable.ts';
 import { syncBrowserHistory } from './navigation/browser_history.ts';
+import { emitRoute, onRouteChange } from './navigation/routes.ts';
 
 export interface Screen {
   /** The screen's class name, e.g. 'HomeScreen'; its route is "/" + name. */
@@ -47,10 +47,9 @@ export interface DialogOptions {
 
 export type ThemeMode = 'light' | 'dark';
 /** What one back step did: 'overlay' | 'pop' | 'refused' | 'exit'. */
-export type { BackResult, RouteAction } from './navigation/browser_history.ts';
-import type { BackResult, RouteAction } from './navigation/browser_history.ts';
-
-type RouteListener = (name: string, previous: string | null, action: RouteAction) => void;
+export type { BackResult } from './navigation/browser_history.ts';
+import type { BackResult } from './navigation/browser_history.ts';
+export { onRouteChange, type RouteAction } from './navigation/routes.ts';
 
 // ---------------------------------------------------------------------------
 // Session state: one per mounted host, kept as immutable snapshots for React.
@@ -100,19 +99,6 @@ interface NavState {
 
 // Ids come from one counter, so a higher id is a later opening (overlay order).
 let nextId = 1;
-
-const routeListeners = new Set<RouteListener>();
-
-function emitRoute(name: string, previous: string | null, action: RouteAction): void {
-  for (const listener of [...routeListeners]) {
-    try {
-      listener(name, previous, action);
-    } catch (error) {
-      // An observer must not break navigation; its failure is only printed.
-      debugPrint(`Route observer failed: ${String(error)}`);
-    }
-  }
-}
 
 class Session {
   state: NavState;
@@ -452,14 +438,6 @@ export const Navigator = {
 /** Redraws the calling view when the theme mode changes. */
 export function useThemeMode(): ThemeMode {
   return useObservable(themeMode);
-}
-
-/** Observes screen changes: the route shown now, the one before, and how it came. Returns the unsubscribe function. */
-export function onRouteChange(listener: RouteListener): () => void {
-  routeListeners.add(listener);
-  return () => {
-    routeListeners.delete(listener);
-  };
 }
 
 // ---------------------------------------------------------------------------

@@ -4,8 +4,10 @@
 // spends on an overlay puts the entry back; on the first screen the browser
 // has no entry of ours and its own back is left alone.
 
+import type { RouteAction } from './routes.ts';
+
 export type BackResult = 'overlay' | 'pop' | 'refused' | 'exit';
-export type RouteAction = 'push' | 'replace' | 'pop';
+export type { RouteAction };
 
 /** The parts of the navigator this needs. */
 export interface BackTarget {

@@ -3,13 +3,9 @@
 import { Capacitor } from '@capacitor/core';
 import { debugPrint } from '../helpers/debug.ts';
 
-export type PermissionAnswer = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+import type { NotificationPermission, PermissionAnswer } from '../platform/contracts.ts';
 
-export interface NotificationPermission {
-  check(): Promise<PermissionAnswer>;
-  /** Shows the platform's dialog where it still may; null when there is no answer. */
-  request(): Promise<PermissionAnswer | null>;
-}
+export type { NotificationPermission, PermissionAnswer } from '../platform/contracts.ts';
 
 function fromWeb(value: unknown): PermissionAnswer | null {
   if (value === 'granted' || value === 'denied') return value;
