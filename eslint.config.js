@@ -21,6 +21,15 @@ export default tseslint.config(
     },
   },
   {
+    // A promise is awaited, returned or dropped on purpose with `void`; none goes where a plain value is expected.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // Imports point one way: no module reaches itself again through its imports.
     files: ['src/**/*.{ts,tsx}', 'standins/**/*.ts', 'native/**/*.ts', 'tools/**/*.ts'],
     plugins: { velvane: { rules: { 'no-import-cycle': noImportCycle } } },
