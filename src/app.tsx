@@ -2,7 +2,7 @@
 // splash screen, and the error messages over everything.
 import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/react';
-import { useEffect, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { NavigatorHost, type Screen } from './navigation.tsx';
 import { splashScreen } from './screens/splash_screen.tsx';
 import { ErrorMessageHost } from './views/error_message.tsx';
@@ -11,9 +11,6 @@ import './app.css';
 export const APP_TITLE = 'Velvane';
 
 export function MyApp(props: { initial?: Screen } = {}): ReactElement {
-  useEffect(() => {
-    document.title = APP_TITLE;
-  }, []);
   return (
     <IonApp>
       <NavigatorHost initial={props.initial ?? splashScreen} browserHistory={!Capacitor.isNativePlatform()} />

@@ -17,8 +17,6 @@ import { initializeAppServices } from './push/app_services.ts';
 import { PushNotificationService } from './push/pushNotifications.ts';
 import { installScreenViewObserver } from './push/screen_views.ts';
 
-export { AppTheme } from './theme.ts';
-
 function describe(error: unknown): { text: string; stack: string } {
   if (error instanceof Error) return { text: String(error), stack: error.stack ?? '' };
   return { text: String(error), stack: '' };

@@ -15,7 +15,8 @@ export function onDebugLine(sink: Sink): () => void {
   return () => sinks.delete(sink);
 }
 
-/** An error's message, or the thrown value as text. */
+/** An error's message (its name when the message is empty), or the thrown value as text. */
 export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
 }

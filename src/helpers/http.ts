@@ -2,6 +2,8 @@
 // whole exchange, body included, and a size limit stops reading a body that is too large, so a
 // stalled or hostile server can neither hang a caller nor fill its memory.
 
+import { FormatException } from './format_exception.ts';
+
 export interface HttpResponse {
   status: number;
   contentType: string | null;
@@ -159,9 +161,7 @@ export function decodeBody(body: Uint8Array, contentType: string | null): string
   return decodeLatin1(body);
 }
 
-export class FormatException extends Error {
-  override name = 'FormatException';
-}
+export { FormatException };
 
 const CHUNK = 8192;
 

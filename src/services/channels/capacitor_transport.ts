@@ -1,6 +1,6 @@
 // Channel transport over the VelvaneVpn Capacitor plugin (the Android app).
 
-import { debugPrint } from '../../helpers/debug.ts';
+import { debugPrint, errorText } from '../../helpers/debug.ts';
 import { ChannelError } from './channel_error.ts';
 import { answerCall, type ChannelTransport, type EventHandler, type MethodCallHandler } from './transport.ts';
 import type { NativeCall, VelvaneVpnPlugin } from './velvane_vpn/definitions.ts';
@@ -98,8 +98,4 @@ export function toChannelError(error: unknown): ChannelError {
     message === '' ? 'The native VPN service refused the call' : message,
     record.data,
   );
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

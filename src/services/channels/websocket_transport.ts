@@ -4,7 +4,7 @@
 // after a drop, with a capped back-off; active listens are sent again on
 // every new socket.
 
-import { debugPrint } from '../../helpers/debug.ts';
+import { debugPrint, errorText } from '../../helpers/debug.ts';
 import { ChannelError } from './channel_error.ts';
 import {
   answerCall,
@@ -356,8 +356,4 @@ function isId(value: unknown): value is number {
 
 function preview(text: string): string {
   return text.length > 200 ? `${text.slice(0, 200)}...` : text;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
