@@ -12,10 +12,10 @@ import { MyApp, APP_TITLE } from './app.tsx';
 import './assets/fonts.ts';
 import { debugPrint } from './helpers/debug.ts';
 import { Pref } from './helpers/pref.ts';
-import { Navigator } from './navigation.tsx';
 import { initializeAppServices } from './push/app_services.ts';
 import { PushNotificationService } from './push/pushNotifications.ts';
 import { installScreenViewObserver } from './push/screen_views.ts';
+import { setDarkMode } from './theme_mode.ts';
 
 function describe(error: unknown): { text: string; stack: string } {
   if (error instanceof Error) return { text: String(error), stack: error.stack ?? '' };
@@ -82,7 +82,7 @@ async function main(): Promise<void> {
   hideSystemBars();
   await Pref.initializeKvbox();
   // Before anything of the frame paints, so a dark start shows no light frame.
-  Navigator.changeThemeMode(Pref.isDarkMode ? 'dark' : 'light');
+  setDarkMode(Pref.isDarkMode);
   await lockPortrait();
   document.title = APP_TITLE;
   // Before the frame mounts, so the first screen's "/" is reported too.

@@ -17,10 +17,10 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { Observable } from './helpers/observable.ts';
 import { useObservable } from './helpers/use_observable.ts';
 import { syncBrowserHistory } from './navigation/browser_history.ts';
 import { emitRoute, onRouteChange } from './navigation/routes.ts';
+import { themeMode, type ThemeMode } from './theme_mode.ts';
 
 export interface Screen {
   /** The screen's class name, e.g. 'HomeScreen'; its route is "/" + name. */
@@ -45,7 +45,7 @@ export interface DialogOptions {
   dismissible?: boolean;
 }
 
-export type ThemeMode = 'light' | 'dark';
+export type { ThemeMode } from './theme_mode.ts';
 /** What one back step did: 'overlay' | 'pop' | 'refused' | 'exit'. */
 export type { BackResult } from './navigation/browser_history.ts';
 import type { BackResult } from './navigation/browser_history.ts';
@@ -259,27 +259,6 @@ function topOpen<T extends { open: boolean }>(list: T[]): T | undefined {
 }
 
 // ---------------------------------------------------------------------------
-// Theme mode.
-
-const THEME_HINT_KEY = 'velvane.themeMode';
-const DARK_CLASS = 'ion-palette-dark';
-
-const themeMode = new Observable<ThemeMode>('light');
-
-/** Puts the mode on the document: Ionic's dark palette class, colour scheme, and the paint hint for the next start. */
-function applyThemeMode(mode: ThemeMode): void {
-  const root = document.documentElement;
-  root.classList.toggle(DARK_CLASS, mode === 'dark');
-  root.style.colorScheme = mode;
-  try {
-    // Read by index.html before anything paints; the stored flag stays the truth.
-    localStorage.setItem(THEME_HINT_KEY, mode);
-  } catch {
-    // No storage (private mode): the next start may show one light frame.
-  }
-}
-
-// ---------------------------------------------------------------------------
 // The facility.
 
 const SNACK_DURATION_MS = 4000;
@@ -422,16 +401,6 @@ export const Navigator = {
       open: true,
     };
     session().update((state) => ({ toasts: [...state.toasts, entry] }));
-  },
-
-  /** Sets the frame's theme mode; views calling useThemeMode() redraw. The stored flag is the caller's to change. */
-  changeThemeMode(mode: ThemeMode): void {
-    applyThemeMode(mode);
-    themeMode.value = mode;
-  },
-
-  get themeMode(): ThemeMode {
-    return themeMode.value;
   },
 };
 

@@ -43,6 +43,15 @@ export function argbToCss(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
 
+/** White, the connect button's fill while disconnected and the glyphs on coloured ground. */
+export const WHITE = '#FFFFFF';
+
+/** The rating stars. */
+export const STAR_ORANGE = '#FF9800';
+
+/** Cards stand out from the screen a little in either theme: [dark, light]. */
+export const CARD_COLOURS = ['#404040', WHITE] as const;
+
 /** The accent blue as a CSS colour (the connect button while not connected). */
 export const BUTTON_BLUE = argbToCss(ACCENT_BLUE);
 

@@ -12,7 +12,7 @@ import type { Vpn } from '../models/vpn.ts';
 import { Navigator, useThemeMode, type Screen } from '../navigation.tsx';
 import { logHomeScreenSessionStart } from '../push/analytics.ts';
 import { askNotificationPermission } from '../push/notification_permission.ts';
-import { AppTheme, CONNECTED_GREEN } from '../theme.ts';
+import { AppTheme, CONNECTED_GREEN, WHITE } from '../theme.ts';
 import { CountDownTimer } from '../views/count_down_timer.tsx';
 import { FlagImage } from '../views/flag_image.tsx';
 import { ArrowForwardGlyph, PowerGlyph, SignalGlyph } from '../views/glyphs.tsx';
@@ -112,11 +112,11 @@ export function HomeScreen() {
                 />
                 <span
                   className="vv-connect-disc"
-                  data-fill={disconnected ? '#FFFFFF' : controller.getButtonColor}
-                  style={{ background: disconnected ? '#FFFFFF' : controller.getButtonColor }}
+                  data-fill={disconnected ? WHITE : controller.getButtonColor}
+                  style={{ background: disconnected ? WHITE : controller.getButtonColor }}
                 >
                   <span className="vv-connect-core" style={{ background: controller.getButtonColor }}>
-                    <PowerGlyph size={28} color="#FFFFFF" />
+                    <PowerGlyph size={28} color={WHITE} />
                   </span>
                 </span>
                 <IonRippleEffect type="unbounded" />
