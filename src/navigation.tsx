@@ -20,48 +20,39 @@ import {
 import { useObservable } from './helpers/use_observable.ts';
 import { syncBrowserHistory } from './navigation/browser_history.ts';
 import { emitRoute, onRouteChange } from './navigation/routes.ts';
+import {
+  backDecision,
+  firstShown,
+  livePages,
+  pageEntered,
+  popTop,
+  pushPage,
+  removePage,
+  replaceTop,
+  topPage,
+  type BackResult,
+  type Page,
+  type StackScreen,
+} from './navigation/screen_stack.ts';
 import { themeMode, type ThemeMode } from './theme_mode.ts';
 
-export interface Screen {
-  /** The screen's class name, e.g. 'HomeScreen'; its route is "/" + name. */
-  name: string;
+export interface Screen extends StackScreen {
   render: () => ReactNode;
-  /** False refuses the system back button while the screen is on top. */
-  canPop?: boolean;
 }
 
-export interface DialogButton {
-  text: string;
-  onPress: () => void;
-  /** Close the dialog after onPress; by default the dialog stays until closeDialog(). */
-  closeOnPress?: boolean;
-}
-
-export interface DialogOptions {
-  title: string;
-  message: string;
-  buttons: DialogButton[];
-  /** A tap outside (or the back button) closes the dialog; true unless set. */
-  dismissible?: boolean;
-}
+export type { DialogButton, DialogOptions } from './navigation/dialog_options.ts';
+import type { DialogOptions } from './navigation/dialog_options.ts';
 
 export type { ThemeMode } from './theme_mode.ts';
 /** What one back step did: 'overlay' | 'pop' | 'refused' | 'exit'. */
-export type { BackResult } from './navigation/browser_history.ts';
-import type { BackResult } from './navigation/browser_history.ts';
+export type { BackResult } from './navigation/screen_stack.ts';
 export { onRouteChange, type RouteAction } from './navigation/routes.ts';
 
 // ---------------------------------------------------------------------------
 // Session state: one per mounted host, kept as immutable snapshots for React.
 
-type PageState = 'entering' | 'shown' | 'leaving' | 'replaced';
-
-interface PageEntry {
-  id: number;
-  screen: Screen;
-  route: string;
+interface PageEntry extends Page<Screen> {
   element: ReactNode;
-  state: PageState;
   closed: () => void;
 }
 
@@ -141,31 +132,20 @@ class Session {
     emitRoute('/', null, 'push');
   }
 
-  /** The screens that count: not on their way out. */
   live(): PageEntry[] {
-    return this.state.pages.filter((p) => p.state === 'entering' || p.state === 'shown');
+    return livePages(this.state.pages);
   }
 
   top(): PageEntry {
-    const live = this.live();
-    return live[live.length - 1];
-  }
-
-  setPage(id: number, state: PageState): void {
-    this.update((s) => ({ pages: s.pages.map((p) => (p.id === id ? { ...p, state } : p)) }));
+    return topPage(this.state.pages);
   }
 
   removePage(id: number): void {
-    this.update((s) => ({ pages: s.pages.filter((p) => p.id !== id) }));
+    this.update((s) => ({ pages: removePage(s.pages, id) }));
   }
 
-  /** A page finished coming in: pages it replaced leave the stack for good. */
   entered(id: number): void {
-    this.update((s) => ({
-      pages: s.pages
-        .filter((p) => !(p.state === 'replaced' && p.id < id))
-        .map((p) => (p.id === id && p.state === 'entering' ? { ...p, state: 'shown' as const } : p)),
-    }));
+    this.update((s) => ({ pages: pageEntered(s.pages, id) }));
   }
 }
 
@@ -272,7 +252,9 @@ export const Navigator = {
     let closed: () => void = noop;
     const done = new Promise<void>((resolve) => (closed = resolve));
     const entry = pageEntry(screen, closed);
-    s.update((state) => ({ pages: [...state.pages, entry] }));
+    const pages = pushPage(s.state.pages, entry);
+    if (!pages) return null;
+    s.update(() => ({ pages }));
     emitRoute(entry.route, previous.route, 'push');
     return done;
   },
@@ -283,12 +265,9 @@ export const Navigator = {
     const previous = s.top();
     if (previous.screen.name === screen.name) return;
     const entry = pageEntry(screen, noop);
-    s.update((state) => ({
-      pages: [
-        ...state.pages.map((p) => (p.id === previous.id ? { ...p, state: 'replaced' as const } : p)),
-        entry,
-      ],
-    }));
+    const pages = replaceTop(s.state.pages, entry);
+    if (!pages) return;
+    s.update(() => ({ pages }));
     previous.closed();
     emitRoute(entry.route, previous.route, 'replace');
   },
@@ -297,9 +276,10 @@ export const Navigator = {
   pop(): void {
     const s = session();
     const live = s.live();
-    if (live.length < 2) return;
+    const pages = popTop(s.state.pages);
+    if (!pages) return;
     const leaving = live[live.length - 1];
-    s.setPage(leaving.id, 'leaving');
+    s.update(() => ({ pages }));
     leaving.closed();
     emitRoute(live[live.length - 2].route, leaving.route, 'pop');
   },
@@ -315,22 +295,13 @@ export const Navigator = {
   back(): BackResult {
     const s = session();
     const overlays = openOverlays(s);
-    if (overlays.length > 0) {
-      const { close } = overlays[overlays.length - 1];
-      if (!close) return 'refused';
-      close();
-      return 'overlay';
-    }
-    const live = s.live();
-    const top = live[live.length - 1];
-    if (top.screen.canPop === false) return 'refused';
-    if (live.length > 1) {
-      Navigator.pop();
-      return 'pop';
-    }
+    const top = overlays[overlays.length - 1];
+    const result = backDecision(s.state.pages, top ? { closable: top.close !== null } : null);
+    if (result === 'overlay') top.close?.();
+    else if (result === 'pop') Navigator.pop();
     // On the web there is no app to leave.
-    if (Capacitor.isNativePlatform()) void App.exitApp();
-    return 'exit';
+    else if (result === 'exit' && Capacitor.isNativePlatform()) void App.exitApp();
+    return result;
   },
 
   /** Modal alert with text buttons in order; each button's onPress runs, the dialog stays open unless closeOnPress. */
@@ -548,10 +519,7 @@ export function NavigatorHost(props: { initial: Screen; browserHistory?: boolean
   }, [s, browserHistory]);
 
   // Pages under the last settled one are hidden; pages in transition and the one beneath them show.
-  let base = 0;
-  state.pages.forEach((p, i) => {
-    if (p.state === 'shown' || p.state === 'replaced') base = i;
-  });
+  const base = firstShown(state.pages);
 
   const toast = state.toasts[0];
   return (

@@ -5,9 +5,9 @@
 // has no entry of ours and its own back is left alone.
 
 import type { RouteAction } from './routes.ts';
+import type { BackResult } from './screen_stack.ts';
 
-export type BackResult = 'overlay' | 'pop' | 'refused' | 'exit';
-export type { RouteAction };
+export type { BackResult, RouteAction };
 
 /** The parts of the navigator this needs. */
 export interface BackTarget {
