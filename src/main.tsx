@@ -1,9 +1,6 @@
 // The entry point: the start order, run once per page load, ending with the
 // frame mounted. Any uncaught error, now or later, is printed and the app
 // carries on; a failed awaited step stops the start and says so on the page.
-import { Capacitor } from '@capacitor/core';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { StatusBar } from '@capacitor/status-bar';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -12,6 +9,8 @@ import { MyApp, APP_TITLE } from './app.tsx';
 import './assets/fonts.ts';
 import { debugPrint } from './helpers/debug.ts';
 import { Pref } from './helpers/pref.ts';
+import { onAndroid } from './platform/index.ts';
+import { orientation, systemBars } from './platform/system_ui.ts';
 import { initializeAppServices } from './push/app_services.ts';
 import { PushNotificationService } from './push/pushNotifications.ts';
 import { installScreenViewObserver } from './push/screen_views.ts';
@@ -42,18 +41,12 @@ function installGuardedZone(): void {
 
 /** Immersive mode: the bars come back when the splash screen leaves. Not awaited. */
 function hideSystemBars(): void {
-  if (!Capacitor.isNativePlatform()) return;
-  void StatusBar.hide();
+  void systemBars().hide();
 }
 
-/** Portrait only. A browser refuses the lock outside full screen, which changes nothing there. */
+/** Portrait only. */
 async function lockPortrait(): Promise<void> {
-  try {
-    await ScreenOrientation.lock({ orientation: 'portrait' });
-  } catch (error) {
-    if (Capacitor.isNativePlatform()) throw error;
-    debugPrint('Portrait lock not available in this browser.');
-  }
+  await orientation().lockPortrait();
 }
 
 function showStartFailure(error: unknown): void {
@@ -66,7 +59,7 @@ function showStartFailure(error: unknown): void {
   const detail = document.createElement('p');
   detail.textContent = describe(error).text;
   page.append(title, detail);
-  if (!Capacitor.isNativePlatform()) {
+  if (!onAndroid()) {
     const hint = document.createElement('p');
     hint.textContent = 'If the app is open in another tab or window, close it there and reload this page.';
     page.append(hint);

@@ -2,7 +2,7 @@
 // plugin in the app (foreground_service_android.ts), and in the browser build
 // a stand-in that runs the task handler on a timer so that its lines show.
 
-import { Capacitor } from '@capacitor/core';
+import { choose, substitute } from '../platform/index.ts';
 import type { ForegroundServiceFacility, ServiceOptions, TaskHandler } from '../platform/contracts.ts';
 import { taskRunner, type TaskRunner } from './task_runner.ts';
 
@@ -57,19 +57,18 @@ export class WebForegroundService implements ForegroundServiceFacility {
   }
 }
 
-let facility: ForegroundServiceFacility | null = null;
-let override: ForegroundServiceFacility | null = null;
+let facility: Promise<ForegroundServiceFacility> | null = null;
 
 /** The platform's facility, made on first use; the Android part is loaded only there. */
 export async function foregroundService(): Promise<ForegroundServiceFacility> {
-  if (override) return override;
-  facility ??= Capacitor.isNativePlatform()
-    ? new (await import('./foreground_service_android.ts')).AndroidForegroundService()
-    : new WebForegroundService();
-  return facility;
+  return choose('foregroundService', {
+    web: () => (facility ??= Promise.resolve(new WebForegroundService())),
+    android: () =>
+      (facility ??= import('./foreground_service_android.ts').then((m) => new m.AndroidForegroundService())),
+  });
 }
 
 /** Tests put a fake facility here; null restores the platform's. */
 export function setForegroundService(fake: ForegroundServiceFacility | null): void {
-  override = fake;
+  substitute('foregroundService', fake);
 }

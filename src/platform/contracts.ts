@@ -3,6 +3,18 @@
 // platform/index.ts picks the variants in one place.
 
 export type { ChannelTransport } from '../services/channels/transport.ts';
+export type { AnalyticsClient } from '../push/analytics.ts';
+export type { MessagingClient } from '../push/messaging.ts';
+
+/** Opening an outside address (the store pages). */
+export interface UrlLauncher {
+  canOpenUrl(url: string): Promise<boolean>;
+  /**
+   * Opens the address in the launcher's default mode; false when nothing took it.
+   * Rejects with a PlatformError when the platform fails.
+   */
+  openUrl(url: string): Promise<boolean>;
+}
 
 /** The status and navigation bars (immersive mode while the splash shows). */
 export interface SystemBars {

@@ -1,11 +1,10 @@
 // The first screen: the app icon and a wait message for five seconds, then the
 // system bars come back and the home screen takes its place.
-import { Capacitor } from '@capacitor/core';
-import { StatusBar } from '@capacitor/status-bar';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { splashIconUrl } from '../assets/index.ts';
 import { Navigator, type Screen } from '../navigation.tsx';
+import { systemBars } from '../platform/system_ui.ts';
 import { logSessionStart } from '../push/analytics.ts';
 import { ACCENT_BLUE, argbToCss } from '../theme.ts';
 import { useScreenSize } from '../views/use_screen_size.ts';
@@ -26,8 +25,8 @@ export function SplashScreen(): ReactElement {
       void logSessionStart();
     }
     const timer = setTimeout(() => {
-      // The start order hid the bars; only the native build has them.
-      if (Capacitor.isNativePlatform()) void StatusBar.show();
+      // The start order hid the bars.
+      void systemBars().show();
       Navigator.replace(homeScreen);
     }, SPLASH_DELAY_MS);
     return () => clearTimeout(timer);
