@@ -8,24 +8,24 @@
 // - the stage belongs to the host, not to a socket: it survives page reloads.
 
 import type { RawData, WebSocket } from 'ws';
+import {
+  CONTROL,
+  isId,
+  STAGE,
+  START_KEYS,
+  STATUS,
+  type EventChannelName,
+  type StartArguments,
+} from '../src/services/channels/wire.ts';
 
 /** Largest frame accepted; a server may also pass it to `ws` as maxPayload. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 
-export const CONTROL = 'vpnControl';
-export const STAGE = 'vpnStage';
-export const STATUS = 'vpnStatus';
-type EventChannelName = typeof STAGE | typeof STATUS;
-
-const START_KEYS = ['config', 'country', 'username', 'password'] as const;
+export { CONTROL, STAGE, STATUS };
 const CALL_TIMEOUT_MS = 10_000;
 
-export interface StartRequest {
-  config: string;
-  country: string;
-  username: string;
-  password: string;
-}
+/** The four texts of a "start". */
+export type StartRequest = StartArguments;
 
 /** A refusal that goes back to the app as an error reply with this code. */
 export class ChannelRefusal extends Error {
@@ -304,10 +304,6 @@ function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.from(data);
-}
-
-function isId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
 /** What the IP stand-ins and tests learn about the tunnel. */

@@ -11,6 +11,7 @@
 //   reloads, and a socket that listens gets the current stage.
 // - events go to the newest listener of each channel, from whichever socket.
 
+import type { VpnStatusJson } from '../src/models/vpn_status.ts';
 import type { WebSocket } from 'ws';
 import {
   clock,
@@ -144,7 +145,7 @@ export function createVpnEmulator(options: VpnEmulatorOptions = {}): VpnEmulator
     else if (roll < 0.16) t.downRate = 500_000 + Math.random() * 2_500_000;
     else t.downRate = clamp(t.downRate * (0.7 + Math.random() * 0.6) + 5_000, 200, 3_000_000);
     t.upRate = clamp(t.downRate * (0.05 + Math.random() * 0.25), 100, 1_000_000);
-    const status = {
+    const status: VpnStatusJson = {
       duration: clock(Math.floor((Date.now() - t.connectedAt) / 1000)),
       last_packet_receive: '0',
       byte_in: `${Math.round(t.downRate)} B/s`,

@@ -1,7 +1,7 @@
 // Channel transport over the VelvaneVpn Capacitor plugin (the Android app).
 
 import { debugPrint, errorText } from '../../helpers/debug.ts';
-import { ChannelError } from './channel_error.ts';
+import { ChannelError, refusal } from './channel_error.ts';
 import { answerCall, type ChannelTransport, type EventHandler, type MethodCallHandler } from './transport.ts';
 import type { NativeCall, VelvaneVpnPlugin } from './velvane_vpn/definitions.ts';
 
@@ -92,10 +92,5 @@ export function toChannelError(error: unknown): ChannelError {
   const record = typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {};
   const raw = typeof record.code === 'string' && record.code !== '' ? record.code : 'error';
   const code = raw === 'UNIMPLEMENTED' || raw === 'UNAVAILABLE' ? 'unavailable' : raw;
-  const message = typeof record.message === 'string' ? record.message : String(error);
-  return new ChannelError(
-    code,
-    message === '' ? 'The native VPN service refused the call' : message,
-    record.data,
-  );
+  return refusal(code, typeof record.message === 'string' ? record.message : String(error), record.data);
 }

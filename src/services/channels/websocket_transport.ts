@@ -5,7 +5,8 @@
 // every new socket.
 
 import { debugPrint, errorText } from '../../helpers/debug.ts';
-import { ChannelError } from './channel_error.ts';
+import { isId, isRecord, type Frame, type InvokeFrame, type ReplyFrame } from './wire.ts';
+import { ChannelError, refusal } from './channel_error.ts';
 import {
   answerCall,
   type CallAnswer,
@@ -81,7 +82,7 @@ export class WebSocketTransport implements ChannelTransport {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   /** Invokes made while the socket was opening, sent when it opens. */
-  private readonly waiting: Array<{ frame: Record<string, unknown>; id: number }> = [];
+  private readonly waiting: Array<{ frame: InvokeFrame; id: number }> = [];
   private readonly listening = new Set<string>();
   private readonly eventHandlers = new Map<string, EventHandler>();
   private readonly callHandlers = new Map<string, MethodCallHandler>();
@@ -112,7 +113,13 @@ export class WebSocketTransport implements ChannelTransport {
       );
     }
     const id = this.nextId++;
-    const frame = { type: 'invoke', id, channel, method, arguments: args === undefined ? null : args };
+    const frame: InvokeFrame = {
+      type: 'invoke',
+      id,
+      channel,
+      method,
+      arguments: args === undefined ? null : args,
+    };
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
@@ -249,7 +256,7 @@ export class WebSocketTransport implements ChannelTransport {
     this.connectTimer = null;
   }
 
-  private sendInvoke(frame: Record<string, unknown>, id: number): void {
+  private sendInvoke(frame: InvokeFrame, id: number): void {
     if (this.send(frame)) return;
     const entry = this.pending.get(id);
     if (entry === undefined) return;
@@ -258,7 +265,7 @@ export class WebSocketTransport implements ChannelTransport {
     entry.reject(new ChannelError('unavailable', `${UNREACHABLE}; the call could not be sent`));
   }
 
-  private send(frame: Record<string, unknown>): boolean {
+  private send(frame: Frame): boolean {
     const socket = this.socket;
     if (socket === null || socket.readyState !== OPEN) return false;
     let text: string;
@@ -323,12 +330,7 @@ export class WebSocketTransport implements ChannelTransport {
     clearTimeout(entry.timer);
     if (Object.hasOwn(frame, 'error') && frame.error !== null && frame.error !== undefined) {
       const error = isRecord(frame.error) ? frame.error : {};
-      const code = typeof error.code === 'string' && error.code !== '' ? error.code : 'error';
-      const message =
-        typeof error.message === 'string' && error.message !== ''
-          ? error.message
-          : 'The native VPN service refused the call';
-      entry.reject(new ChannelError(code, message, error.details));
+      entry.reject(refusal(error.code, error.message, error.details));
       return;
     }
     entry.resolve(frame.result === undefined ? null : frame.result);
@@ -341,17 +343,9 @@ export class WebSocketTransport implements ChannelTransport {
       if (socket !== this.socket) return;
       if ('error' in answer)
         debugPrint(`native channel: handler of "${method}" failed: ${answer.error.message}`);
-      this.send({ type: 'reply', id, ...answer });
+      this.send({ type: 'reply', id, ...answer } satisfies ReplyFrame);
     });
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
 function preview(text: string): string {
