@@ -2,9 +2,63 @@
 // has a browser and an Android variant held to it with \`satisfies\`;
 // platform/index.ts picks the variants in one place.
 
-export type { ChannelTransport } from '../services/channels/transport.ts';
-export type { AnalyticsClient } from '../push/analytics.ts';
-export type { MessagingClient } from '../push/messaging.ts';
+// The VPN channel transport: what the channel objects need from whatever
+// carries their messages to the native side. A transport keeps one event
+// handler and one call handler per channel name; setting a new one replaces
+// the old.
+
+export interface MethodCall {
+  readonly method: string;
+  readonly arguments: unknown;
+}
+
+/** Answers a call from the native side; the value (or null) is the reply. */
+export type MethodCallHandler = (call: MethodCall) => unknown;
+
+export type EventHandler = (data: unknown) => void;
+
+export interface ChannelTransport {
+  /** Calls a method on the native side; rejects with a ChannelError. */
+  invoke(channel: string, method: string, args: unknown): Promise<unknown>;
+  /** Asks the native side to start sending events on the channel. */
+  listen(channel: string): void;
+  /** Asks the native side to stop sending events on the channel. */
+  cancel(channel: string): void;
+  setEventHandler(channel: string, handler: EventHandler | null): void;
+  setCallHandler(channel: string, handler: MethodCallHandler | null): void;
+}
+
+// Analytics.
+
+/** Parameter name to text value, in insertion order. */
+export type EventParams = Record<string, string>;
+
+export interface AnalyticsClient {
+  logEvent(name: string, params: EventParams): Promise<void>;
+  /** A screen view under the route name; a client without it gets a "screen_view" event. */
+  logScreenView?(screenName: string): Promise<void>;
+}
+
+// Push messages.
+
+/** A push message as far as the app reads it. */
+export interface PushMessage {
+  /** The notification part, or null for a message that has none. */
+  notification: { title: string | null } | null;
+}
+
+export type MessageHandler = (message: PushMessage) => void | Promise<void>;
+
+export interface MessagingClient {
+  /** The handler for messages that arrive while the app is not in the foreground. */
+  setBackgroundMessageHandler(handler: MessageHandler): void;
+  /** Messages that arrive while the app is in the foreground. */
+  onMessage(listener: MessageHandler): Promise<void>;
+  /** The user opened the app by tapping a message's notification. */
+  onMessageOpenedApp(listener: MessageHandler): Promise<void>;
+  /** The device's push registration token; null where there is none. */
+  getToken(): Promise<string | null>;
+}
 
 /** Opening an outside address (the store pages). */
 export interface UrlLauncher {

@@ -8,7 +8,7 @@ import { debugPrint, errorText } from '../../helpers/debug.ts';
 import { isId, isRecord, type Frame, type InvokeFrame, type ReplyFrame } from './wire.ts';
 import { ChannelError, refusal } from './channel_error.ts';
 import {
-  answerCall,
+  ChannelHandlers,
   type CallAnswer,
   type ChannelTransport,
   type EventHandler,
@@ -84,8 +84,7 @@ export class WebSocketTransport implements ChannelTransport {
   /** Invokes made while the socket was opening, sent when it opens. */
   private readonly waiting: Array<{ frame: InvokeFrame; id: number }> = [];
   private readonly listening = new Set<string>();
-  private readonly eventHandlers = new Map<string, EventHandler>();
-  private readonly callHandlers = new Map<string, MethodCallHandler>();
+  private readonly handlers = new ChannelHandlers();
 
   constructor(options: WebSocketTransportOptions) {
     const { url } = options;
@@ -145,15 +144,11 @@ export class WebSocketTransport implements ChannelTransport {
   }
 
   setEventHandler(channel: string, handler: EventHandler | null): void {
-    if (handler === null) this.eventHandlers.delete(channel);
-    else this.eventHandlers.set(channel, handler);
+    this.handlers.setEventHandler(channel, handler);
   }
 
   setCallHandler(channel: string, handler: MethodCallHandler | null): void {
-    if (handler === null) {
-      this.callHandlers.delete(channel);
-    } else {
-      this.callHandlers.set(channel, handler);
+    if (this.handlers.setCallHandler(channel, handler)) {
       this.start(); // calls can only arrive over an open socket
     }
   }
@@ -306,7 +301,7 @@ export class WebSocketTransport implements ChannelTransport {
         return;
       case 'event':
         if (typeof frame.channel !== 'string' || !Object.hasOwn(frame, 'data')) break;
-        this.eventHandlers.get(frame.channel)?.(frame.data);
+        this.handlers.deliver(frame.channel, frame.data);
         return;
       case 'invoke':
         if (!isId(frame.id) || typeof frame.channel !== 'string' || typeof frame.method !== 'string') break;
@@ -338,7 +333,7 @@ export class WebSocketTransport implements ChannelTransport {
 
   private receiveCall(id: number, channel: string, method: string, args: unknown): void {
     const socket = this.socket;
-    void answerCall(this.callHandlers.get(channel), method, args).then((answer: CallAnswer) => {
+    void this.handlers.answer(channel, method, args).then((answer: CallAnswer) => {
       // A reply belongs to the socket the call came on.
       if (socket !== this.socket) return;
       if ('error' in answer)
