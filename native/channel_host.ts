@@ -10,29 +10,29 @@
 import type { RawData, WebSocket } from 'ws';
 import { createComplaintLimiter, type ComplaintLimiter } from './log_limit.ts';
 import { safeLog } from './log_text.ts';
-import { encodeFailure, VPN_FAILURE_CHANNEL, type VpnFailureReason } from '../src/models/vpn_failure.ts';
+import { encodeFailure, type VpnFailureReason } from '../src/models/vpn_failure.ts';
+import {
+  CONTROL,
+  FAILURE,
+  isId,
+  STAGE,
+  START_KEYS,
+  STATUS,
+  type EventChannelName,
+  type StartArguments,
+} from '../src/services/channels/wire.ts';
 
 /** Largest frame accepted; a server may also pass it to `ws` as maxPayload. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 
-export const CONTROL = 'vpnControl';
-export const STAGE = 'vpnStage';
-export const STATUS = 'vpnStatus';
-export const FAILURE = VPN_FAILURE_CHANNEL;
-type EventChannelName = typeof STAGE | typeof STATUS | typeof FAILURE;
-
-const START_KEYS = ['config', 'country', 'username', 'password'] as const;
+export { CONTROL, FAILURE, STAGE, STATUS };
 const CALL_TIMEOUT_MS = 10_000;
 // Complaints about one socket's frames: this many a minute, then only a count.
 const COMPLAINT_BURST = 20;
 const COMPLAINT_INTERVAL_MS = 60_000;
 
-export interface StartRequest {
-  config: string;
-  country: string;
-  username: string;
-  password: string;
-}
+/** The four texts of a "start". */
+export type StartRequest = StartArguments;
 
 /** A refusal that goes back to the app as an error reply with this code. */
 export class ChannelRefusal extends Error {
@@ -335,10 +335,6 @@ function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.from(data);
-}
-
-function isId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
 /** What the IP stand-ins and tests learn about the tunnel. */

@@ -1,7 +1,8 @@
 // The application frame: Ionic's app root, the screen stack starting at the
 // splash screen, and the error messages over everything.
 import { IonApp } from '@ionic/react';
-import { useEffect, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
+import { onAndroid } from './platform/index.ts';
 import { NavigatorHost, type Screen } from './navigation.tsx';
 import { splashScreen } from './screens/splash_screen.tsx';
 import { ErrorMessageHost } from './views/error_message.tsx';
@@ -10,12 +11,9 @@ import './app.css';
 export const APP_TITLE = 'Velvane';
 
 export function MyApp(props: { initial?: Screen } = {}): ReactElement {
-  useEffect(() => {
-    document.title = APP_TITLE;
-  }, []);
   return (
     <IonApp>
-      <NavigatorHost initial={props.initial ?? splashScreen} />
+      <NavigatorHost initial={props.initial ?? splashScreen} browserHistory={!onAndroid()} />
       <ErrorMessageHost />
     </IonApp>
   );

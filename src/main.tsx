@@ -1,7 +1,6 @@
 // The entry point: the start order, run once per page load, ending with the
 // frame mounted. Any uncaught error, now or later, is printed and the app
 // carries on; a failed awaited step stops the start and says so on the page.
-import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -10,13 +9,12 @@ import { MyApp, APP_TITLE } from './app.tsx';
 import './assets/fonts.ts';
 import { debugPrint } from './helpers/debug.ts';
 import { Pref } from './helpers/pref.ts';
-import { Navigator } from './navigation.tsx';
+import { onAndroid } from './platform/index.ts';
+import { orientation, systemBars } from './platform/system_ui.ts';
 import { initializeAppServices } from './push/app_services.ts';
 import { PushNotificationService } from './push/pushNotifications.ts';
 import { installScreenViewObserver } from './push/screen_views.ts';
-import { followThemeWithBars, hideSystemBars, lockPortrait } from './system_ui.ts';
-
-export { AppTheme } from './theme.ts';
+import { setDarkMode } from './theme_mode.ts';
 
 function describe(error: unknown): { text: string; stack: string } {
   if (error instanceof Error) return { text: String(error), stack: error.stack ?? '' };
@@ -41,6 +39,16 @@ function installGuardedZone(): void {
   });
 }
 
+/** Immersive mode: the bars come back when the splash screen leaves. Not awaited. */
+function hideSystemBars(): void {
+  void systemBars().hide();
+}
+
+/** Portrait only. */
+async function lockPortrait(): Promise<void> {
+  await orientation().lockPortrait();
+}
+
 function showStartFailure(error: unknown): void {
   const root = document.getElementById('root') ?? document.body;
   const page = document.createElement('div');
@@ -51,7 +59,7 @@ function showStartFailure(error: unknown): void {
   const detail = document.createElement('p');
   detail.textContent = describe(error).text;
   page.append(title, detail);
-  if (!Capacitor.isNativePlatform()) {
+  if (!onAndroid()) {
     const hint = document.createElement('p');
     hint.textContent = 'If the app is open in another tab or window, close it there and reload this page.';
     page.append(hint);
@@ -64,12 +72,10 @@ async function main(): Promise<void> {
   // Analytics is in place before the first screen logs; the push set-up goes on by itself.
   const services = await initializeAppServices();
   void new PushNotificationService(services.messaging).setupNotifications();
-  // Immersive until the splash screen leaves; not awaited.
-  void hideSystemBars();
+  hideSystemBars();
   await Pref.initializeKvbox();
   // Before anything of the frame paints, so a dark start shows no light frame.
-  Navigator.changeThemeMode(Pref.isDarkMode ? 'dark' : 'light');
-  followThemeWithBars();
+  setDarkMode(Pref.isDarkMode);
   await lockPortrait();
   document.title = APP_TITLE;
   // Before the frame mounts, so the first screen's "/" is reported too.

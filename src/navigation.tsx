@@ -17,51 +17,42 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { debugPrint } from './helpers/debug.ts';
-import { Observable } from './helpers/observable.ts';
 import { useObservable } from './helpers/use_observable.ts';
+import { syncBrowserHistory } from './navigation/browser_history.ts';
+import { emitRoute, onRouteChange } from './navigation/routes.ts';
+import {
+  backDecision,
+  firstShown,
+  livePages,
+  pageEntered,
+  popTop,
+  pushPage,
+  removePage,
+  replaceTop,
+  topPage,
+  type BackResult,
+  type Page,
+  type StackScreen,
+} from './navigation/screen_stack.ts';
+import { themeMode, type ThemeMode } from './theme_mode.ts';
 
-export interface Screen {
-  /** The screen's class name, e.g. 'HomeScreen'; its route is "/" + name. */
-  name: string;
+export interface Screen extends StackScreen {
   render: () => ReactNode;
-  /** False refuses the system back button while the screen is on top. */
-  canPop?: boolean;
 }
 
-export interface DialogButton {
-  text: string;
-  onPress: () => void;
-  /** Close the dialog after onPress; by default the dialog stays until closeDialog(). */
-  closeOnPress?: boolean;
-}
+export type { DialogButton, DialogOptions } from './navigation/dialog_options.ts';
+import type { DialogOptions } from './navigation/dialog_options.ts';
 
-export interface DialogOptions {
-  title: string;
-  message: string;
-  buttons: DialogButton[];
-  /** A tap outside (or the back button) closes the dialog; true unless set. */
-  dismissible?: boolean;
-}
-
-export type ThemeMode = 'light' | 'dark';
-export type RouteAction = 'push' | 'replace' | 'pop';
-/** What one back step did. */
-export type BackResult = 'overlay' | 'pop' | 'refused' | 'exit';
-
-type RouteListener = (name: string, previous: string | null, action: RouteAction) => void;
+export type { ThemeMode } from './theme_mode.ts';
+/** What one back step did: 'overlay' | 'pop' | 'refused' | 'exit'. */
+export type { BackResult } from './navigation/screen_stack.ts';
+export { onRouteChange, type RouteAction } from './navigation/routes.ts';
 
 // ---------------------------------------------------------------------------
 // Session state: one per mounted host, kept as immutable snapshots for React.
 
-type PageState = 'entering' | 'shown' | 'leaving' | 'replaced';
-
-interface PageEntry {
-  id: number;
-  screen: Screen;
-  route: string;
+interface PageEntry extends Page<Screen> {
   element: ReactNode;
-  state: PageState;
   closed: () => void;
 }
 
@@ -99,19 +90,6 @@ interface NavState {
 
 // Ids come from one counter, so a higher id is a later opening (overlay order).
 let nextId = 1;
-
-const routeListeners = new Set<RouteListener>();
-
-function emitRoute(name: string, previous: string | null, action: RouteAction): void {
-  for (const listener of [...routeListeners]) {
-    try {
-      listener(name, previous, action);
-    } catch (error) {
-      // An observer must not break navigation; its failure is only printed.
-      debugPrint(`Route observer failed: ${String(error)}`);
-    }
-  }
-}
 
 class Session {
   state: NavState;
@@ -154,31 +132,20 @@ class Session {
     emitRoute('/', null, 'push');
   }
 
-  /** The screens that count: not on their way out. */
   live(): PageEntry[] {
-    return this.state.pages.filter((p) => p.state === 'entering' || p.state === 'shown');
+    return livePages(this.state.pages);
   }
 
   top(): PageEntry {
-    const live = this.live();
-    return live[live.length - 1];
-  }
-
-  setPage(id: number, state: PageState): void {
-    this.update((s) => ({ pages: s.pages.map((p) => (p.id === id ? { ...p, state } : p)) }));
+    return topPage(this.state.pages);
   }
 
   removePage(id: number): void {
-    this.update((s) => ({ pages: s.pages.filter((p) => p.id !== id) }));
+    this.update((s) => ({ pages: removePage(s.pages, id) }));
   }
 
-  /** A page finished coming in: pages it replaced leave the stack for good. */
   entered(id: number): void {
-    this.update((s) => ({
-      pages: s.pages
-        .filter((p) => !(p.state === 'replaced' && p.id < id))
-        .map((p) => (p.id === id && p.state === 'entering' ? { ...p, state: 'shown' as const } : p)),
-    }));
+    this.update((s) => ({ pages: pageEntered(s.pages, id) }));
   }
 }
 
@@ -272,27 +239,6 @@ function topOpen<T extends { open: boolean }>(list: T[]): T | undefined {
 }
 
 // ---------------------------------------------------------------------------
-// Theme mode.
-
-const THEME_HINT_KEY = 'velvane.themeMode';
-const DARK_CLASS = 'ion-palette-dark';
-
-const themeMode = new Observable<ThemeMode>('light');
-
-/** Puts the mode on the document: Ionic's dark palette class, colour scheme, and the paint hint for the next start. */
-function applyThemeMode(mode: ThemeMode): void {
-  const root = document.documentElement;
-  root.classList.toggle(DARK_CLASS, mode === 'dark');
-  root.style.colorScheme = mode;
-  try {
-    // Read by index.html before anything paints; the stored flag stays the truth.
-    localStorage.setItem(THEME_HINT_KEY, mode);
-  } catch {
-    // No storage (private mode): the next start may show one light frame.
-  }
-}
-
-// ---------------------------------------------------------------------------
 // The facility.
 
 const SNACK_DURATION_MS = 4000;
@@ -306,7 +252,9 @@ export const Navigator = {
     let closed: () => void = noop;
     const done = new Promise<void>((resolve) => (closed = resolve));
     const entry = pageEntry(screen, closed);
-    s.update((state) => ({ pages: [...state.pages, entry] }));
+    const pages = pushPage(s.state.pages, entry);
+    if (!pages) return null;
+    s.update(() => ({ pages }));
     emitRoute(entry.route, previous.route, 'push');
     return done;
   },
@@ -317,12 +265,9 @@ export const Navigator = {
     const previous = s.top();
     if (previous.screen.name === screen.name) return;
     const entry = pageEntry(screen, noop);
-    s.update((state) => ({
-      pages: [
-        ...state.pages.map((p) => (p.id === previous.id ? { ...p, state: 'replaced' as const } : p)),
-        entry,
-      ],
-    }));
+    const pages = replaceTop(s.state.pages, entry);
+    if (!pages) return;
+    s.update(() => ({ pages }));
     previous.closed();
     emitRoute(entry.route, previous.route, 'replace');
   },
@@ -331,9 +276,10 @@ export const Navigator = {
   pop(): void {
     const s = session();
     const live = s.live();
-    if (live.length < 2) return;
+    const pages = popTop(s.state.pages);
+    if (!pages) return;
     const leaving = live[live.length - 1];
-    s.setPage(leaving.id, 'leaving');
+    s.update(() => ({ pages }));
     leaving.closed();
     emitRoute(live[live.length - 2].route, leaving.route, 'pop');
   },
@@ -349,22 +295,13 @@ export const Navigator = {
   back(): BackResult {
     const s = session();
     const overlays = openOverlays(s);
-    if (overlays.length > 0) {
-      const { close } = overlays[overlays.length - 1];
-      if (!close) return 'refused';
-      close();
-      return 'overlay';
-    }
-    const live = s.live();
-    const top = live[live.length - 1];
-    if (top.screen.canPop === false) return 'refused';
-    if (live.length > 1) {
-      Navigator.pop();
-      return 'pop';
-    }
+    const top = overlays[overlays.length - 1];
+    const result = backDecision(s.state.pages, top ? { closable: top.close !== null } : null);
+    if (result === 'overlay') top.close?.();
+    else if (result === 'pop') Navigator.pop();
     // On the web there is no app to leave.
-    if (Capacitor.isNativePlatform()) void App.exitApp();
-    return 'exit';
+    else if (result === 'exit' && Capacitor.isNativePlatform()) void App.exitApp();
+    return result;
   },
 
   /** Modal alert with text buttons in order; each button's onPress runs, the dialog stays open unless closeOnPress. */
@@ -436,29 +373,11 @@ export const Navigator = {
     };
     session().update((state) => ({ toasts: [...state.toasts, entry] }));
   },
-
-  /** Sets the frame's theme mode; views calling useThemeMode() redraw. The stored flag is the caller's to change. */
-  changeThemeMode(mode: ThemeMode): void {
-    applyThemeMode(mode);
-    themeMode.value = mode;
-  },
-
-  get themeMode(): ThemeMode {
-    return themeMode.value;
-  },
 };
 
 /** Redraws the calling view when the theme mode changes. */
 export function useThemeMode(): ThemeMode {
   return useObservable(themeMode);
-}
-
-/** Observes screen changes: the route shown now, the one before, and how it came. Returns the unsubscribe function. */
-export function onRouteChange(listener: RouteListener): () => void {
-  routeListeners.add(listener);
-  return () => {
-    routeListeners.delete(listener);
-  };
 }
 
 // ---------------------------------------------------------------------------
@@ -567,35 +486,40 @@ function Dialog(props: { entry: DialogEntry }): ReactElement {
   );
 }
 
-/** Mounted once by the frame; shows the screen stack and the overlays. */
-export function NavigatorHost(props: { initial: Screen }): ReactElement {
+/**
+ * Mounted once by the frame; shows the screen stack and the overlays. With
+ * `browserHistory` the browser's back button and Escape take part too.
+ */
+export function NavigatorHost(props: { initial: Screen; browserHistory?: boolean }): ReactElement {
+  const { browserHistory = false } = props;
   const [s] = useState(() => new Session(props.initial));
   const state = useSyncExternalStore(s.subscribe, s.getSnapshot, s.getSnapshot);
 
   useLayoutEffect(() => {
     if (active && active !== s) throw new Error('A navigator is already mounted.');
     active = s;
-    s.reportInitial();
     let handle: PluginListenerHandle | null = null;
     let gone = false;
+    let stopHistory: (() => void) | null = null;
     if (Capacitor.isNativePlatform()) {
       void App.addListener('backButton', () => Navigator.back()).then((h) => {
         if (gone) void h.remove();
         else handle = h;
       });
+    } else if (browserHistory) {
+      stopHistory = syncBrowserHistory({ back: () => Navigator.back(), onRouteChange }, window);
     }
+    s.reportInitial();
     return () => {
       gone = true;
       void handle?.remove();
+      stopHistory?.();
       if (active === s) active = null;
     };
-  }, [s]);
+  }, [s, browserHistory]);
 
   // Pages under the last settled one are hidden; pages in transition and the one beneath them show.
-  let base = 0;
-  state.pages.forEach((p, i) => {
-    if (p.state === 'shown' || p.state === 'replaced') base = i;
-  });
+  const base = firstShown(state.pages);
 
   const toast = state.toasts[0];
   return (

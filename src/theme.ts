@@ -9,19 +9,19 @@ import { Pref } from './helpers/pref.ts';
 export type PaletteColour =
   'blueText' | 'backgroundColor' | 'whiteColorText' | 'lightText' | 'imageColor' | 'rateUs' | 'rateUsText';
 
+/** The app's accent blue, used as a fixed colour outside the palette too. */
+export const ACCENT_BLUE = 0xff185bff;
+
 /** 32-bit ARGB values per colour: [dark, light]. The names describe the light values only. */
 export const PALETTE: Readonly<Record<PaletteColour, readonly [dark: number, light: number]>> = {
-  blueText: [0xffffffff, 0xff185bff],
+  blueText: [0xffffffff, ACCENT_BLUE],
   backgroundColor: [0xff333333, 0xffffffff],
-  whiteColorText: [0xff185bff, 0xff333333],
+  whiteColorText: [ACCENT_BLUE, 0xff333333],
   lightText: [0xffffffff, 0xff333333],
   imageColor: [0xff000000, 0xffffffff],
   rateUs: [0xffffffff, 0xffffffff],
   rateUsText: [0xff333333, 0xff333333],
 };
-
-/** The app's accent blue, used as a fixed colour outside the palette too. */
-export const ACCENT_BLUE = 0xff185bff;
 
 /** The fixed green of a live connection (button, upload icon, signal icons). */
 export const CONNECTED_GREEN = '#0D902A';
@@ -42,6 +42,18 @@ export function argbToCss(argb: number): string {
     );
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
+
+/** White, the connect button's fill while disconnected and the glyphs on coloured ground. */
+export const WHITE = '#FFFFFF';
+
+/** The rating stars. */
+export const STAR_ORANGE = '#FF9800';
+
+/** Cards stand out from the screen a little in either theme: [dark, light]. */
+export const CARD_COLOURS = ['#404040', WHITE] as const;
+
+/** The accent blue as a CSS colour (the connect button while not connected). */
+export const BUTTON_BLUE = argbToCss(ACCENT_BLUE);
 
 function argb(name: PaletteColour): number {
   const [dark, light] = PALETTE[name];

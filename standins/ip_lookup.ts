@@ -4,6 +4,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
+import type { IPDetailsJson } from '../src/models/ip_details.ts';
 import type { Relay } from './relay_list.ts';
 import { asLabel, countryByName, HOME } from './world.ts';
 
@@ -14,7 +15,8 @@ export interface TunnelView {
   country: string | null;
 }
 
-export interface GeoAnswer {
+/** A geolocation answer; the fields the app reads are held to its own type. */
+export interface GeoAnswer extends IPDetailsJson {
   status: 'success';
   country: string;
   countryCode: string;

@@ -15,6 +15,7 @@
 //   for the stall give-up time (its reports show last_packet_receive growing
 //   from the stall on, as OpenVPN's would).
 
+import type { VpnStatusJson } from '../src/models/vpn_status.ts';
 import type { WebSocket } from 'ws';
 import {
   clock,
@@ -185,7 +186,7 @@ export function createVpnEmulator(options: VpnEmulatorOptions = {}): VpnEmulator
     else if (roll < 0.16) t.downRate = 500_000 + Math.random() * 2_500_000;
     else t.downRate = clamp(t.downRate * (0.7 + Math.random() * 0.6) + 5_000, 200, 3_000_000);
     t.upRate = clamp(t.downRate * (0.05 + Math.random() * 0.25), 100, 1_000_000);
-    const status = {
+    const status: VpnStatusJson = {
       duration: clock(Math.floor((Date.now() - t.connectedAt) / 1000)),
       last_packet_receive: '0',
       byte_in: `${Math.round(t.downRate)} B/s`,

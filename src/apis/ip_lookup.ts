@@ -1,5 +1,5 @@
 // The two lookups of the phone's public address.
-import { debugPrint } from '../helpers/debug.ts';
+import { debugPrint, errorText } from '../helpers/debug.ts';
 import { decodeBody, httpGet, type HttpGetOptions, type HttpResponse } from '../helpers/http.ts';
 import { MyDialogs } from '../helpers/my_dialogs.ts';
 import type { Observable } from '../helpers/observable.ts';
@@ -21,10 +21,6 @@ export interface IpLookupDeps {
 function lookup(url: string, what: string, deps: IpLookupDeps): Promise<HttpResponse> {
   const get = deps.get ?? httpGet;
   return get(url, { timeoutMs: deps.timeoutMs ?? ipLookupTimeoutMs, maxBytes: ipLookupMaxBytes, what });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

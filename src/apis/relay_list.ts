@@ -25,6 +25,7 @@
 //   "1_000", "infinity", "0x", "1e" and "12 34" stay text, exactly as written
 //   (white space included). An empty field is empty text.
 
+import { errorText } from '../helpers/debug.ts';
 import { floatText, isInt64, type JsonObject } from '../models/json.ts';
 import { MAX_VPN_LIST, VPN_KEYS, Vpn } from '../models/vpn.ts';
 
@@ -280,10 +281,7 @@ export class RelayListError extends Error {
   override name = 'RelayListError';
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
-}
+export { errorText };
 
 /** Reads a decoded response body into records; stops at the first failure. */
 export function readRelayList(body: string): RelayListResult {

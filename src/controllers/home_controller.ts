@@ -1,41 +1,147 @@
-// The one place that decides what a connect or disconnect tap does. The home
-// screen registers the app's single instance; the summary screen and the
-// server rows work on the same one.
+// The one owner of the VPN session. It decides what a connect or disconnect
+// tap and a pick of a server do, listens to the native side's stages and
+// traffic reports once for the whole app, knows the server of the tunnel that
+// is up or coming up and since when it is up, keeps the public address fresh,
+// and opens and closes the session screen. Screens read its observables and
+// call its operations; the home screen registers the app's single instance.
 
-import { debugPrint } from '../helpers/debug.ts';
+import { getPublicIP } from '../apis/apis.ts';
+import { startVpnService } from '../handler/foregroundTaskHandler.ts';
+import { debugPrint, errorText } from '../helpers/debug.ts';
 import { Observable } from '../helpers/observable.ts';
 import { Pref } from '../helpers/pref.ts';
 import { Vpn } from '../models/vpn.ts';
 import { VpnConfig } from '../models/vpn_config.ts';
-import { Navigator } from '../navigation.tsx';
-import { showServerSheet } from '../screens/location_screen.tsx';
+import { durationSeconds, VpnStatus } from '../models/vpn_status.ts';
+import { androidSdkLevel, VPN_STOPPED_LAST_SDK } from '../platform/device_info.ts';
 import { describeRemoved, decodeAndFilterConfig } from '../services/openvpn_config_filter.ts';
-import { VpnEngine } from '../services/vpn_engine.ts';
-import { CONNECTED_GREEN } from '../theme.ts';
+import { VpnEngine, type Cancel } from '../services/vpn_engine.ts';
 import { Settings } from '../settings.ts';
+import { BUTTON_BLUE, CONNECTED_GREEN } from '../theme.ts';
+import { appUi, type AppUi } from './app_ui.ts';
+import { PublicIpWatch, type PageVisibility } from './ip_watch.ts';
 
 export const CONNECTED = 'connected';
 export const DISCONNECTED = 'disconnected';
 
 export const BUTTON_GREEN = CONNECTED_GREEN;
-export const BUTTON_BLUE = '#185BFF';
+export { BUTTON_BLUE };
+
+/** The public address before the first lookup has answered. */
+export const FETCHING_IP = 'Fetching...';
 
 /** Names of the connect button's animations, one per kind of stage. */
 export type ButtonAnimation = 'lightPulse' | 'buttonAnimation' | 'darkPulse';
 
 type StageListener = (stage: string) => void;
 
+export interface HomeControllerOptions {
+  /** Dialogs, the sheet and the session screen; the installed UI by default. */
+  ui?: AppUi;
+  /** The public address lookup. */
+  lookupIp?: () => Promise<string>;
+  page?: PageVisibility;
+  /** The Android SDK level, which says whether the native side calls "vpnStopped". */
+  sdkLevel?: () => Promise<number>;
+  /** Starts (or restarts) the background service of a session. */
+  startService?: () => Promise<void>;
+  now?: () => number;
+}
+
 export class HomeController {
   /** The chosen server; an empty record (no configuration) until one is picked. */
   readonly selectedVpn: Observable<Vpn>;
   /** The last stage the native side reported; "disconnected" before any report. */
   readonly stage = new Observable<string>(DISCONNECTED);
+  /**
+   * The server of the tunnel that is up or coming up: the one the last
+   * "start" was for, or after a restart the stored one. What the screens name.
+   */
+  readonly tunnelVpn: Observable<Vpn>;
+  /** The newest traffic report; placeholders after one that cannot be read. */
+  readonly status = new Observable(new VpnStatus());
+  /** The public address, or FAILED_IP after a failed lookup. */
+  readonly publicIp = new Observable(FETCHING_IP);
+  /** When the tunnel came up (milliseconds of `now`), null while it is not up. */
+  readonly upSince = new Observable<number | null>(null);
+
+  readonly #ui: AppUi;
+  readonly #sdkLevel: () => Promise<number>;
+  readonly #startService: () => Promise<void>;
+  readonly #now: () => number;
+  readonly #lookupIp: () => Promise<string>;
+  readonly #page: PageVisibility | undefined;
+  #watch: PublicIpWatch | null = null;
 
   #lastReport: string | null = null;
   readonly #reportListeners = new Set<StageListener>();
+  #started = false;
+  #reopenChecked = false;
+  #stops: Cancel[] = [];
+  /** A "start" went out in this run for the tunnel now coming up, so its clock starts at zero. */
+  #startedHere = false;
+  /** The tunnel was found up: the clock goes on from the native side's "duration". */
+  #clockFromReport = false;
+  /** A server was picked while a tunnel ran: it starts once that one is down. */
+  #startWhenDown = false;
+  #sessionOpen = false;
+  /** Counts openings, so that a screen closing late cannot end a newer session. */
+  #opening = 0;
 
-  constructor() {
-    this.selectedVpn = new Observable(storedVpn());
+  constructor(options: HomeControllerOptions = {}) {
+    this.#ui = options.ui ?? appUi;
+    this.#sdkLevel = options.sdkLevel ?? androidSdkLevel;
+    this.#startService = options.startService ?? startVpnService;
+    this.#now = options.now ?? Date.now;
+    const stored = storedVpn();
+    this.selectedVpn = new Observable(stored);
+    this.tunnelVpn = new Observable(stored);
+    this.#lookupIp = options.lookupIp ?? getPublicIP;
+    this.#page = options.page;
+  }
+
+  /**
+   * Starts listening to the native side and watching the public address, and
+   * reopens the session screen when the last run left a session up. Further
+   * calls do nothing until dispose().
+   */
+  start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    const watch = new PublicIpWatch({
+      lookup: this.#lookupIp,
+      onAddress: (text) => {
+        this.publicIp.value = text;
+      },
+      page: this.#page,
+      now: this.#now,
+    });
+    this.#watch = watch;
+    // Before the first report, which may already say the tunnel is gone.
+    if (!this.#reopenChecked) {
+      this.#reopenChecked = true;
+      if (Pref.vpnStatus) this.#openSession();
+    }
+    this.#stops.push(VpnEngine.vpnStageSnapshot().listen((next) => this.reportStage(next)));
+    this.#stops.push(
+      VpnEngine.vpnStatusSnapshot().listen(
+        (next) => this.#reportStatus(next),
+        // A report that cannot be read: placeholders until the next good one.
+        () => {
+          this.status.value = new VpnStatus();
+        },
+      ),
+    );
+    this.#stops.push(this.selectedVpn.subscribe(() => watch.refresh()));
+    watch.start();
+  }
+
+  /** Stops listening and watching until the next start(). */
+  dispose(): void {
+    this.#started = false;
+    for (const stop of this.#stops.splice(0)) stop();
+    this.#watch?.stop();
+    this.#watch = null;
   }
 
   /**
@@ -44,8 +150,12 @@ export class HomeController {
    * screen can tell a real "disconnected" from the value assumed at start.
    */
   reportStage(stage: string): void {
+    const changed = stage !== this.stage.value;
     this.#lastReport = stage;
     this.stage.value = stage;
+    if (stage === CONNECTED) this.#tunnelUp();
+    else if (stage === DISCONNECTED) this.#tunnelDown();
+    if (changed) this.#watch?.refresh();
     for (const listener of [...this.#reportListeners]) listener(stage);
   }
 
@@ -71,7 +181,7 @@ export class HomeController {
   async connectToVpn(): Promise<void> {
     const vpn = this.selectedVpn.value;
     if (vpn.openVPNConfigDataBase64 === '') {
-      void showServerSheet(this);
+      this.#ui.openServerSheet();
       return;
     }
     if (this.stage.value === DISCONNECTED) {
@@ -81,26 +191,52 @@ export class HomeController {
         password: Settings.vpnPassword,
         config: decodeConfig(vpn.openVPNConfigDataBase64),
       });
+      this.tunnelVpn.value = vpn;
+      this.#startedHere = true;
       await VpnEngine.startVpn(config);
       return;
     }
     this.showDisconnectDialog();
   }
 
+  /**
+   * A pick in the server sheet: choose and store the server, close the sheet
+   * and connect through it. While any tunnel runs or comes up, that one is
+   * stopped first and the new one starts once the native side reports it
+   * down, so the screens never name a server other than the tunnel's.
+   */
+  pickServer(vpn: Vpn): void {
+    this.selectedVpn.value = vpn;
+    Pref.vpn = vpn;
+    this.#ui.closeServerSheet();
+    if (this.stage.value === DISCONNECTED) {
+      void this.connectToVpn();
+      return;
+    }
+    if (this.#startWhenDown) return;
+    this.#startWhenDown = true;
+    VpnEngine.stopVpn().catch((error: unknown) => {
+      this.#startWhenDown = false;
+      throw error;
+    });
+  }
+
   /** Asks whether to disconnect; returns at once. */
   showDisconnectDialog(): void {
-    Navigator.showDialog({
+    const ui = this.#ui;
+    ui.showDialog({
       title: 'Disconnect VPN',
       message: 'Are you sure to disconnect the VPN?',
       buttons: [
-        { text: 'Cancel', onPress: () => Navigator.closeDialog() },
+        { text: 'Cancel', onPress: () => ui.closeDialog() },
         {
           text: 'Disconnect',
           onPress: () => {
             // The flag goes first: if the app dies before the native side
             // answers, the next start must not reopen the session screen.
             Pref.vpnStatus = false;
-            Navigator.closeDialog();
+            this.#startWhenDown = false;
+            ui.closeDialog();
             // A refusal is not handled here; it reaches the app-wide handler.
             void VpnEngine.stopVpn();
           },
@@ -121,6 +257,77 @@ export class HomeController {
     if (stage === CONNECTED) return 'buttonAnimation';
     return 'darkPulse';
   }
+
+  #tunnelUp(): void {
+    if (this.upSince.value === null) {
+      this.upSince.value = this.#now();
+      // A tunnel this run did not start was up before: its reports know for how long.
+      this.#clockFromReport = !this.#startedHere;
+    }
+    Pref.vpnStatus = true;
+    this.#openSession();
+  }
+
+  #tunnelDown(): void {
+    this.upSince.value = null;
+    this.#startedHere = false;
+    this.#clockFromReport = false;
+    if (this.#sessionOpen) this.#closeSession();
+    if (this.#startWhenDown) {
+      this.#startWhenDown = false;
+      void this.connectToVpn();
+    }
+  }
+
+  #reportStatus(status: VpnStatus): void {
+    this.status.value = status;
+    if (!this.#clockFromReport || this.upSince.value === null) return;
+    const seconds = durationSeconds(status.duration);
+    if (seconds === null) return;
+    this.#clockFromReport = false;
+    this.upSince.value = this.#now() - seconds * 1000;
+  }
+
+  #openSession(): void {
+    if (this.#sessionOpen) return;
+    this.#sessionOpen = true;
+    const opening = ++this.#opening;
+    void this.#startService();
+    this.#listenForStopped();
+    const closed = this.#ui.openSessionScreen();
+    if (closed === null) return;
+    closed.then(
+      () => {
+        if (opening !== this.#opening || !this.#sessionOpen) return;
+        this.#sessionOpen = false;
+        VpnEngine.setMethodCallHandler(null);
+      },
+      () => undefined,
+    );
+  }
+
+  #closeSession(): void {
+    this.#sessionOpen = false;
+    Pref.vpnStatus = false;
+    // Set to none: a late "vpnStopped" finds no handler.
+    VpnEngine.setMethodCallHandler(null);
+    this.#ui.closeSessionScreen();
+  }
+
+  // Up to Android 13 the native side calls "vpnStopped" when the tunnel goes;
+  // later ones only report "disconnected". Without a level to go by,
+  // listening is the safe side: an extra handler costs nothing.
+  #listenForStopped(): void {
+    void this.#sdkLevel()
+      .catch(() => VPN_STOPPED_LAST_SDK)
+      .then((level) => {
+        if (!this.#sessionOpen || level > VPN_STOPPED_LAST_SDK) return;
+        VpnEngine.setMethodCallHandler((call) => {
+          if (call.method === 'vpnStopped' && this.#sessionOpen) this.#closeSession();
+          return null;
+        });
+      });
+  }
 }
 
 // A stored record that cannot be read must not keep the home screen from
@@ -129,7 +336,7 @@ function storedVpn(): Vpn {
   try {
     return Pref.vpn;
   } catch (error) {
-    debugPrint(`The stored server cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+    debugPrint(`The stored server cannot be read: ${errorText(error)}`);
     return Vpn.fromJson({});
   }
 }

@@ -2,20 +2,15 @@
 // into two tabs by speed, and what a tap on a server does.
 
 import { APIs } from '../apis/apis.ts';
-import { debugPrint } from '../helpers/debug.ts';
+import { debugPrint, errorText } from '../helpers/debug.ts';
 import { Observable } from '../helpers/observable.ts';
 import { Pref } from '../helpers/pref.ts';
 import type { Vpn } from '../models/vpn.ts';
-import { Navigator } from '../navigation.tsx';
 import { _convertToMbps } from '../screens/traffic_figures.ts';
-import { VpnEngine } from '../services/vpn_engine.ts';
-import { CONNECTED, type HomeController } from './home_controller.ts';
+import type { HomeController } from './home_controller.ts';
 
 /** From this many Mbps on a server is listed under "Fast Servers". */
 export const FAST_MBPS = 100;
-
-/** How long a switch of server waits for the old tunnel to go down. */
-export const RECONNECT_DELAY_MS = 2000;
 
 export class LocationController {
   /** The servers the sheet shows: the stored list at first, then each download's result. */
@@ -58,22 +53,11 @@ export class LocationController {
 
   /**
    * A tap on a server: choose it, store it, close the sheet and connect. While
-   * connected the old tunnel is stopped first and the new one started 2
-   * seconds later. Dialogs go through the navigator, which shows them over
-   * whatever screen is on display, so the delayed call does not depend on the
-   * sheet that has closed by then.
+   * a tunnel is up or coming up, it is stopped first and the new one starts
+   * once the native side reports it down.
    */
   selectServer(vpn: Vpn): void {
-    const home = this.#home;
-    home.selectedVpn.value = vpn;
-    Pref.vpn = vpn;
-    Navigator.closeBottomSheet();
-    if (home.stage.value === CONNECTED) {
-      void VpnEngine.stopVpn();
-      setTimeout(() => void home.connectToVpn(), RECONNECT_DELAY_MS);
-    } else {
-      void home.connectToVpn();
-    }
+    this.#home.pickServer(vpn);
   }
 }
 
@@ -83,9 +67,7 @@ function storedList(): Vpn[] {
   try {
     return Pref.vpnList;
   } catch (error) {
-    debugPrint(
-      `The stored server list cannot be read: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    debugPrint(`The stored server list cannot be read: ${errorText(error)}`);
     return [];
   }
 }

@@ -5,12 +5,8 @@
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { ForegroundService, type ServiceType } from '@capawesome-team/capacitor-android-foreground-service';
-import {
-  taskRunner,
-  type ForegroundServiceFacility,
-  type ServiceOptions,
-  type TaskRunner,
-} from './foreground_service.ts';
+import type { ForegroundServiceFacility, ServiceOptions } from '../platform/contracts.ts';
+import { taskRunner, type TaskRunner } from './task_runner.ts';
 
 /** ServiceInfo.FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED: what a VPN app runs its service as from Android 14 on. */
 const SYSTEM_EXEMPTED = 1024 as ServiceType;

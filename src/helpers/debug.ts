@@ -21,3 +21,9 @@ export function onDebugLine(sink: Sink): () => void {
   sinks.add(sink);
   return () => sinks.delete(sink);
 }
+
+/** An error's message (its name when the message is empty), or the thrown value as text. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
+}

@@ -2,6 +2,8 @@
 // whole exchange, body included, and a size limit stops reading a body that is too large, so a
 // stalled or hostile server can neither hang a caller nor fill its memory.
 
+import { FormatException } from './format_exception.ts';
+
 export interface HttpResponse {
   status: number;
   contentType: string | null;
@@ -130,15 +132,28 @@ const ASCII = new Set([
   'csascii',
 ]);
 
+/** Whether the content type is JSON (`application/json` or a `+json` suffix type). */
+export function isJsonType(contentType: string | null): boolean {
+  if (!contentType) return false;
+  const essence = contentType.split(';', 1)[0].trim().toLowerCase();
+  const slash = essence.indexOf('/');
+  if (slash <= 0 || slash === essence.length - 1) return false;
+  return essence === 'application/json' || essence.endsWith('+json');
+}
+
 /**
  * Decodes a body by the charset its content type names: UTF-8 and US-ASCII
- * strictly (bad bytes are an error), everything else as ISO-8859-1.
+ * strictly (bad bytes are an error), everything else as ISO-8859-1. JSON has
+ * no charset parameter and is always UTF-8, so a JSON type without one is
+ * read as strict UTF-8.
  * ISO-8859-1 maps each byte to the code point of the same value; TextDecoder's
  * 'latin1' is windows-1252 and would change 0x80-0x9F.
  */
 export function decodeBody(body: Uint8Array, contentType: string | null): string {
   const charset = charsetOf(contentType);
-  if (charset && UTF8.has(charset)) return new TextDecoder('utf-8', { fatal: true }).decode(body);
+  if ((charset && UTF8.has(charset)) || (charset === null && isJsonType(contentType))) {
+    return new TextDecoder('utf-8', { fatal: true }).decode(body);
+  }
   if (charset && ASCII.has(charset)) {
     const bad = body.findIndex((b) => b > 0x7f);
     if (bad >= 0) throw new FormatException(`Invalid value in input: ${body[bad]}`);
@@ -146,9 +161,7 @@ export function decodeBody(body: Uint8Array, contentType: string | null): string
   return decodeLatin1(body);
 }
 
-export class FormatException extends Error {
-  override name = 'FormatException';
-}
+export { FormatException };
 
 const CHUNK = 8192;
 

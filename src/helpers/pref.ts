@@ -3,11 +3,9 @@
 import type { Vpn } from '../models/vpn.ts';
 import { vpnFromJsonText, vpnListFromJsonText, vpnListToJsonText, vpnToJsonText } from '../models/vpn.ts';
 
-/** The part of a box the preferences need. */
-export interface PrefBox {
-  get(key: string): unknown;
-  put(key: string, value: boolean | string): Promise<void>;
-}
+import type { PrefBox } from './pref_box.ts';
+
+export type { PrefBox } from './pref_box.ts';
 
 let box: PrefBox | null = null;
 

@@ -2,6 +2,9 @@
 
 type Field = 'country' | 'regionName' | 'city' | 'zip' | 'timezone' | 'isp' | 'query';
 
+/** The part of a geolocation answer the app reads: each field a text, or missing or null. */
+export type IPDetailsJson = { readonly [K in Field]?: string | null };
+
 const DEFAULTS: Readonly<Record<Field, string>> = {
   country: '',
   regionName: '',

@@ -60,3 +60,13 @@ function describe(value: unknown): string {
   if (typeof value === 'object') return 'an object';
   return `a ${typeof value}`;
 }
+
+const DURATION = /^(\d+):([0-5]\d):([0-5]\d)$/;
+
+/** A report's "duration" ("HH:MM:SS", hours may run past two digits) in seconds; null when it is not one. */
+export function durationSeconds(duration: string | undefined): number | null {
+  const match = duration === undefined ? null : DURATION.exec(duration.trim());
+  if (!match) return null;
+  const seconds = Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
+  return Number.isSafeInteger(seconds) ? seconds : null;
+}

@@ -4,14 +4,8 @@
 // with `setAnalyticsClient` at start (see app_services.ts).
 import { debugPrint } from '../helpers/debug.ts';
 
-/** Parameter name to text value, in insertion order. */
-export type EventParams = Record<string, string>;
-
-export interface AnalyticsClient {
-  logEvent(name: string, params: EventParams): Promise<void>;
-  /** A screen view under the route name; a client without it gets a "screen_view" event. */
-  logScreenView?(screenName: string): Promise<void>;
-}
+export type { AnalyticsClient, EventParams } from '../platform/contracts.ts';
+import type { AnalyticsClient, EventParams } from '../platform/contracts.ts';
 
 export const debugAnalytics = {
   async logEvent(name: string, params: EventParams): Promise<void> {

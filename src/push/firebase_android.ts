@@ -8,7 +8,7 @@ import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics';
 import type { FirebaseMessagingPlugin, Notification } from '@capacitor-firebase/messaging';
 import type { AnalyticsClient, EventParams } from './analytics.ts';
 import type { MessageHandler, MessagingClient, PushMessage } from './messaging.ts';
-import type { NotificationPermission, PermissionAnswer } from './notification_permission.ts';
+import type { NotificationPermission, PermissionAnswer } from '../platform/contracts.ts';
 
 const FirebaseAnalytics = registerPlugin<FirebaseAnalyticsPlugin>('FirebaseAnalytics');
 const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');

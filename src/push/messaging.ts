@@ -2,24 +2,8 @@
 // is no push service behind it, but a message handed to it goes the same way
 // a real one would (tests, and `velvanePush.deliver(...)` in a dev build).
 
-/** A push message as far as the app reads it. */
-export interface PushMessage {
-  /** The notification part, or null for a message that has none. */
-  notification: { title: string | null } | null;
-}
-
-export type MessageHandler = (message: PushMessage) => void | Promise<void>;
-
-export interface MessagingClient {
-  /** The handler for messages that arrive while the app is not in the foreground. */
-  setBackgroundMessageHandler(handler: MessageHandler): void;
-  /** Messages that arrive while the app is in the foreground. */
-  onMessage(listener: MessageHandler): Promise<void>;
-  /** The user opened the app by tapping a message's notification. */
-  onMessageOpenedApp(listener: MessageHandler): Promise<void>;
-  /** The device's push registration token; null where there is none. */
-  getToken(): Promise<string | null>;
-}
+export type { MessageHandler, MessagingClient, PushMessage } from '../platform/contracts.ts';
+import type { MessageHandler, MessagingClient, PushMessage } from '../platform/contracts.ts';
 
 export type Delivery = 'foreground' | 'background' | 'opened';
 

@@ -1,15 +1,11 @@
 // The notification permission that the home screen asks for at its start.
 // Nothing in the app depends on the answer.
-import { Capacitor } from '@capacitor/core';
 import { debugPrint } from '../helpers/debug.ts';
 
-export type PermissionAnswer = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+import type { NotificationPermission, PermissionAnswer } from '../platform/contracts.ts';
+import { choose } from '../platform/index.ts';
 
-export interface NotificationPermission {
-  check(): Promise<PermissionAnswer>;
-  /** Shows the platform's dialog where it still may; null when there is no answer. */
-  request(): Promise<PermissionAnswer | null>;
-}
+export type { NotificationPermission, PermissionAnswer } from '../platform/contracts.ts';
 
 function fromWeb(value: unknown): PermissionAnswer | null {
   if (value === 'granted' || value === 'denied') return value;
@@ -30,9 +26,11 @@ export const webNotificationPermission = {
   },
 } satisfies NotificationPermission;
 
-async function platformPermission(): Promise<NotificationPermission> {
-  if (!Capacitor.isNativePlatform()) return webNotificationPermission;
-  return (await import('./firebase_android.ts')).firebaseNotificationPermission;
+function platformPermission(): Promise<NotificationPermission> | NotificationPermission {
+  return choose('notificationPermission', {
+    web: () => Promise.resolve(webNotificationPermission),
+    android: () => import('./firebase_android.ts').then((m) => m.firebaseNotificationPermission),
+  });
 }
 
 /** Checks, then requests when not granted, and says how the request went. Not awaited by its caller. */

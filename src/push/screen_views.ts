@@ -1,7 +1,7 @@
 // Screen views from the navigator: the route now shown, after a push, a
 // replacement or a pop. Reporting never holds up or breaks navigation.
 import { debugPrint } from '../helpers/debug.ts';
-import { onRouteChange } from '../navigation.tsx';
+import { onRouteChange } from '../navigation/routes.ts';
 import { logScreenView } from './analytics.ts';
 
 let installed: (() => void) | null = null;

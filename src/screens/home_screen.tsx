@@ -1,24 +1,18 @@
 // The main screen: the connect button with its stage animation, the live
-// rates, and the location card. It owns the connection controller, listens to
-// the native side's stages, and opens the session screen when a tunnel is up.
+// rates, and the location card. It makes the session's controller and draws
+// what that one holds.
 
 import { IonContent, IonHeader, IonPage, IonRippleEffect, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { getPublicIP } from '../apis/apis.ts';
 import { images } from '../assets/index.ts';
-import { CONNECTED, DISCONNECTED, HomeController } from '../controllers/home_controller.ts';
-import { PublicIpWatch } from '../controllers/ip_watch.ts';
-import { Pref } from '../helpers/pref.ts';
+import { CONNECTED, DISCONNECTED, FETCHING_IP, HomeController } from '../controllers/home_controller.ts';
 import { register } from '../helpers/registry.ts';
-import { Observable } from '../helpers/observable.ts';
 import { useObservable } from '../helpers/use_observable.ts';
 import type { Vpn } from '../models/vpn.ts';
 import { Navigator, useThemeMode, type Screen } from '../navigation.tsx';
-import { startVpnService } from '../handler/foregroundTaskHandler.ts';
 import { logHomeScreenSessionStart } from '../push/analytics.ts';
 import { askNotificationPermission } from '../push/notification_permission.ts';
-import { VpnEngine } from '../services/vpn_engine.ts';
-import { AppTheme, CONNECTED_GREEN } from '../theme.ts';
+import { AppTheme, CONNECTED_GREEN, WHITE } from '../theme.ts';
 import { CountDownTimer } from '../views/count_down_timer.tsx';
 import { FlagImage } from '../views/flag_image.tsx';
 import { ArrowForwardGlyph, PowerGlyph, SignalGlyph } from '../views/glyphs.tsx';
@@ -27,13 +21,12 @@ import { paletteVars } from '../views/palette_vars.ts';
 import { TintedPicture } from '../views/tinted_picture.tsx';
 import { useScreenSize } from '../views/use_screen_size.ts';
 import { TrafficRow } from '../views/traffic_row.tsx';
-import { useVpnStatus } from '../views/use_vpn_status.ts';
 import '../views/journey.css';
+import { installNavigatorUi } from './app_ui_host.tsx';
 import { showServerSheet } from './location_screen.tsx';
 import { networkTestScreen } from './network_test_screen.tsx';
-import { summaryPage } from './summaryPage.tsx';
 
-export const FETCHING_IP = 'Fetching...';
+export { FETCHING_IP };
 
 /** The caption under the connect button for a stage. */
 export function stageCaption(stage: string): string {
@@ -45,95 +38,31 @@ export function pingText(vpn: Vpn): string {
   return vpn.countryLong !== '' ? `${vpn.ping} ms` : '100 ms';
 }
 
-/** Runs `task` once the frame after this moment has been drawn. */
-function afterNextFrame(task: () => void): void {
-  requestAnimationFrame(() => setTimeout(task, 0));
-}
-
 export function HomeScreen() {
   useThemeMode();
   useScreenSize();
 
-  const [controller] = useState(() => register(new HomeController()));
+  const [controller] = useState(() => {
+    installNavigatorUi();
+    return register(new HomeController());
+  });
   const stage = useObservable(controller.stage);
-  const vpn = useObservable(controller.selectedVpn);
-  // An observable, so the session screen shows the address that arrives after it opened.
-  const [ipText] = useState(() => new Observable(FETCHING_IP));
-  const ipAddress = useObservable(ipText);
+  // The card names the tunnel's server; while disconnected it names none.
+  const vpn = useObservable(controller.tunnelVpn);
+  const status = useObservable(controller.status);
+  const ipAddress = useObservable(controller.publicIp);
 
-  const summaryShown = useRef(false);
-  // The session screen takes the traffic channel over; a new value renews ours when it closes.
-  const [statusRenewal, setStatusRenewal] = useState(0);
-  const status = useVpnStatus(statusRenewal);
-
-  const mounted = useRef(false);
   const started = useRef(false);
-
   useEffect(() => {
-    mounted.current = true;
     // The start steps run once per screen, also where effects run twice.
     if (!started.current) {
       started.current = true;
       void logHomeScreenSessionStart();
       void askNotificationPermission();
-      if (Pref.vpnStatus) {
-        afterNextFrame(() => {
-          if (!mounted.current) return;
-          void startVpnService();
-          const closed = Navigator.push(summaryPage(controller, ipText));
-          closed?.then(() => {
-            summaryShown.current = false;
-            setStatusRenewal((n) => n + 1);
-          });
-        });
-      }
     }
-    return () => {
-      mounted.current = false;
-    };
-  }, [controller, ipText]);
-
-  useEffect(
-    () =>
-      VpnEngine.vpnStageSnapshot().listen((next) => {
-        controller.reportStage(next);
-        if (next !== CONNECTED || summaryShown.current) return;
-        Pref.vpnStatus = true;
-        summaryShown.current = true;
-        afterNextFrame(() => {
-          if (mounted.current) void startVpnService();
-          const closed = mounted.current ? Navigator.push(summaryPage(controller, ipText)) : null;
-          closed?.then(() => {
-            summaryShown.current = false;
-            setStatusRenewal((n) => n + 1);
-          });
-        });
-      }),
-    [controller, ipText],
-  );
-
-  // One watch per screen: a lookup at start and after each change, else every 10 s while visible.
-  const watch = useRef<PublicIpWatch | null>(null);
-  useEffect(() => {
-    const w = new PublicIpWatch({
-      lookup: getPublicIP,
-      onAddress: (text) => {
-        ipText.value = text;
-      },
-    });
-    watch.current = w;
-    w.start();
-    return () => {
-      w.stop();
-      if (watch.current === w) watch.current = null;
-    };
-  }, [ipText]);
-  const seen = useRef({ stage, vpn });
-  useEffect(() => {
-    if (seen.current.stage === stage && seen.current.vpn === vpn) return;
-    seen.current = { stage, vpn };
-    watch.current?.refresh();
-  }, [stage, vpn]);
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
 
   const blue = AppTheme.blueText;
   const disconnected = stage === DISCONNECTED;
@@ -183,11 +112,11 @@ export function HomeScreen() {
                 />
                 <span
                   className="vv-connect-disc"
-                  data-fill={disconnected ? '#FFFFFF' : controller.getButtonColor}
-                  style={{ background: disconnected ? '#FFFFFF' : controller.getButtonColor }}
+                  data-fill={disconnected ? WHITE : controller.getButtonColor}
+                  style={{ background: disconnected ? WHITE : controller.getButtonColor }}
                 >
                   <span className="vv-connect-core" style={{ background: controller.getButtonColor }}>
-                    <PowerGlyph size={28} color="#FFFFFF" />
+                    <PowerGlyph size={28} color={WHITE} />
                   </span>
                 </span>
                 <IonRippleEffect type="unbounded" />

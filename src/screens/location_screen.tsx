@@ -9,7 +9,7 @@ import { mq } from '../helpers/mq.ts';
 import { useObservable } from '../helpers/use_observable.ts';
 import type { Vpn } from '../models/vpn.ts';
 import { Navigator, useThemeMode } from '../navigation.tsx';
-import { AppTheme } from '../theme.ts';
+import { AppTheme, WHITE } from '../theme.ts';
 import { RefreshGlyph } from '../views/glyphs.tsx';
 import { LottieView } from '../views/lottie_view.tsx';
 import { paletteVars } from '../views/palette_vars.ts';
@@ -101,7 +101,7 @@ export function LocationScreen({ home }: { home: HomeController }) {
       </div>
       <IonFab vertical="bottom" horizontal="end" slot="fixed" className="vv-refresh">
         <IonFabButton aria-label="Refresh servers" onClick={() => void controller.getVpnData()}>
-          <RefreshGlyph size={26} color="#FFFFFF" />
+          <RefreshGlyph size={26} color={WHITE} />
         </IonFabButton>
       </IonFab>
     </div>

@@ -12,7 +12,8 @@ import { useObservable } from '../helpers/use_observable.ts';
 import { IPDetails } from '../models/ip_details.ts';
 import { Navigator, useThemeMode, type Screen } from '../navigation.tsx';
 import { Settings } from '../settings.ts';
-import { AppTheme } from '../theme.ts';
+import { setDarkMode } from '../theme_mode.ts';
+import { AppTheme, CARD_COLOURS, STAR_ORANGE, WHITE } from '../theme.ts';
 import { BackTitleBar } from '../views/back_title_bar.tsx';
 import { RefreshGlyph } from '../views/glyphs.tsx';
 import { NetworkCard } from '../views/network_card.tsx';
@@ -27,16 +28,13 @@ import { launchStorePage } from './url_launcher.ts';
 
 export const RATING_SNACK = 'Please select rating!';
 export const RATING_SNACK_MS = 4000;
-const STAR_ORANGE = '#FF9800';
 
 /** Cards stand out from the screen a little in either theme. */
-const cardColour = (): string => (Pref.isDarkMode ? '#404040' : '#FFFFFF');
+const cardColour = (): string => CARD_COLOURS[Pref.isDarkMode ? 0 : 1];
 
-/** Flips the frame's theme mode, then the stored flag that every colour follows. */
+/** Flips the theme: the stored flag that every colour follows, and the frame with it. */
 export function changeTheme(): void {
-  const dark = Pref.isDarkMode;
-  Navigator.changeThemeMode(dark ? 'light' : 'dark');
-  Pref.isDarkMode = !dark;
+  setDarkMode(!Pref.isDarkMode);
 }
 
 /** The app's own store listing. */
@@ -170,7 +168,7 @@ export function NetworkTestScreen(): ReactElement {
         </div>
       </IonContent>
       <button type="button" className="vv-refresh ion-activatable" aria-label="Refresh" onClick={refresh}>
-        <RefreshGlyph size={24} color="#FFFFFF" />
+        <RefreshGlyph size={24} color={WHITE} />
         <IonRippleEffect type="unbounded" />
       </button>
     </IonPage>

@@ -1,6 +1,8 @@
 // Traffic figure texts. Rates from the native side are bytes per second in
 // steps of 1024; relay speeds are bits per second.
 
+import { FormatException } from '../helpers/format_exception.ts';
+
 /**
  * x with exactly `digits` decimals, the nearest such text, halves rounded up.
  * Works on the double's exact binary value with big integers, so it is exact
@@ -44,9 +46,7 @@ export function fixed(x: number, digits: number): string {
   return `${sign}${text.slice(0, -digits)}.${text.slice(-digits)}`;
 }
 
-export class FormatException extends Error {
-  override name = 'FormatException';
-}
+export { FormatException };
 
 const NUMBER = /[0-9]+(\.[0-9]+)?/;
 

@@ -1,8 +1,9 @@
 // Opening an outside address (the store pages): the system's handler in the
 // Android app, a new browser tab in the browser build.
 
-import { Capacitor } from '@capacitor/core';
 import { debugPrint } from '../helpers/debug.ts';
+import type { UrlLauncher } from '../platform/contracts.ts';
+import { choose, substitute } from '../platform/index.ts';
 
 /** A failure reported by the platform's launcher itself. */
 export class PlatformError extends Error {
@@ -15,14 +16,7 @@ export class PlatformError extends Error {
   }
 }
 
-export interface UrlLauncher {
-  canOpenUrl(url: string): Promise<boolean>;
-  /**
-   * Opens the address in the launcher's default mode; false when nothing took it.
-   * Rejects with a PlatformError when the platform fails.
-   */
-  openUrl(url: string): Promise<boolean>;
-}
+export type { UrlLauncher };
 
 const WEB_SCHEMES = new Set(['http:', 'https:']);
 
@@ -78,15 +72,13 @@ export const androidUrlLauncher = {
   },
 } satisfies UrlLauncher;
 
-let override: UrlLauncher | null = null;
-
 export function urlLauncher(): UrlLauncher {
-  return override ?? (Capacitor.isNativePlatform() ? androidUrlLauncher : webUrlLauncher);
+  return choose('urlLauncher', { web: () => webUrlLauncher, android: () => androidUrlLauncher });
 }
 
 /** Tests put a fake launcher here; null restores the platform's. */
 export function setUrlLauncher(fake: UrlLauncher | null): void {
-  override = fake;
+  substitute('urlLauncher', fake);
 }
 
 /**

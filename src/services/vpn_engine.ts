@@ -9,20 +9,17 @@ import { MethodChannel } from './channels/method_channel.ts';
 import { channelTransport } from './channels/platform.ts';
 import { mapStream, type Stream } from './channels/stream.ts';
 import type { MethodCallHandler } from './channels/transport.ts';
+import { CONTROL, STAGE, STATUS, type StartArguments } from './channels/wire.ts';
 
 export type { Cancel, Stream } from './channels/stream.ts';
 export type { MethodCall, MethodCallHandler } from './channels/transport.ts';
 export { ChannelError } from './channels/channel_error.ts';
 
-const CONTROL = 'vpnControl';
-const STAGE = 'vpnStage';
-const STATUS = 'vpnStatus';
-
 export abstract class VpnEngine {
   /** Sends "start"; resolves once the native side has accepted the request. */
   static async startVpn(config: VpnConfig): Promise<void> {
     // The native side reads the entries in this order.
-    const args = {
+    const args: StartArguments = {
       config: config.config,
       country: config.country,
       username: config.username,

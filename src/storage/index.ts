@@ -2,14 +2,7 @@
 // stay out of the browser build).
 
 export { Box, openBox, boxPaths, type BoxEntryInfo, type BoxPaths } from './box.ts';
-export {
-  BoxLockedError,
-  MemoryBackend,
-  memoryBackend,
-  type BackendOp,
-  type BoxBackend,
-  type Fault,
-} from './backend.ts';
+export { BoxLockedError, type BackendOp, type BoxBackend } from './backend.ts';
 export { BigInteger, BoolList, BoxRefs, TextList, ZonedDate, type BoxKey, type BoxValue } from './values.ts';
 export {
   checkKey,

@@ -115,9 +115,11 @@ test('reopened while connected, the app lands on the session screen and still kn
   const summary = summaryPage(page);
   await expect(summary).toBeVisible({ timeout: HOME_TIMEOUT });
   await expect(summary).toContainText(relays.normalTop.countryLong.toUpperCase());
-  // A new session screen counts from zero again; the old count would be past 7 by now (2 s and
-  // the splash's 5).
-  expect(seconds(await summaryTimer(page).innerText())).toBeLessThan(7);
+  // The tunnel has been up all along, through the 5 s splash: the clock goes on from the
+  // native side's duration instead of starting again at zero.
+  await expect
+    .poll(async () => seconds(await summaryTimer(page).innerText()), { timeout: CONNECT_TIMEOUT })
+    .toBeGreaterThanOrEqual(7);
   await summary.getByRole('button', { name: 'Disconnect' }).click();
   await confirmDisconnect(page);
   await expectHomeDisconnected(page, CONNECT_TIMEOUT);
@@ -157,6 +159,33 @@ test('a change of server after a session connects through the newly picked relay
   await expect(summary).toContainText(relays.fastTop.countryLong.toUpperCase());
   expect(await publicIp(page)).toBe(relays.fastTop.ip);
   expect(downloads).toEqual([]);
+});
+
+test('a pick while a tunnel comes up replaces it: the screens name the tunnel that is up', async ({
+  page,
+}) => {
+  await openApp(page);
+  await expectHomeDisconnected(page);
+  await pickRelay(page, relays.unreachable);
+  await expect(caption(page)).toHaveText('WAIT', { timeout: CONNECT_TIMEOUT });
+  await expect(locationCard(page)).toContainText(relays.unreachable.countryLong);
+  expect(relays.other.countryShort).not.toBe(relays.unreachable.countryShort);
+  // Under the session screen the home screen is hidden from the accessibility tree.
+  const card = homePage(page).locator('.vv-location-card');
+  const flag = () => card.locator('.vv-location-flag').getAttribute('src');
+  const waitingFlag = await flag();
+
+  // Another pick while it waits: no dialog; the waiting tunnel goes and the pick comes up.
+  await pickRelay(page, relays.other);
+  await expect(disconnectDialog(page)).toHaveCount(0);
+  const summary = summaryPage(page);
+  await expect(summary).toBeVisible({ timeout: CONNECT_TIMEOUT });
+  await expect(summary).toContainText(relays.other.countryLong.toUpperCase());
+  await expect(card.locator('.vv-location-title')).toHaveText(relays.other.countryLong);
+  const shownFlag = await flag();
+  expect(shownFlag).not.toBe(waitingFlag);
+  await expect(summary.locator('.vv-summary-flag')).toHaveAttribute('src', shownFlag!);
+  expect(await publicIp(page)).toBe(relays.other.ip);
 });
 
 test('a relay that never answers can be abandoned through the dialog while it waits', async ({ page }) => {

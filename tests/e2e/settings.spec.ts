@@ -38,6 +38,40 @@ test('settings shows what the IP lookup reports about the current address', asyn
   ]);
 });
 
+test('an IP answer sent as JSON without a charset is read as UTF-8', async ({ page }) => {
+  // The same shape the geolocation service sends, with the media type JSON has: no charset.
+  const answer = {
+    status: 'success',
+    country: 'France',
+    countryCode: 'FR',
+    region: 'ARA',
+    regionName: 'Auvergne-Rhône-Alpes',
+    city: 'Lyon',
+    zip: '69001',
+    lat: 45.76,
+    lon: 4.83,
+    timezone: 'Europe/Paris',
+    isp: 'Société Rhodanienne',
+    org: 'Société Rhodanienne',
+    as: 'AS64500 Société Rhodanienne',
+    query: '198.51.100.7',
+  };
+  await page.route(/\/ext\/ipgeo\/json\/?(\?.*)?$/, (route) =>
+    route.fulfill({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: Buffer.from(JSON.stringify(answer), 'utf8'),
+    }),
+  );
+  await openSettings(page);
+  await expect(settings(page).locator('.vv-network-subtitle')).toHaveText([
+    '198.51.100.7',
+    'Société Rhodanienne',
+    'Lyon, Auvergne-Rhône-Alpes, France',
+    '69001',
+  ]);
+});
+
 test('the theme switch shows on return to home and stays after a restart', async ({ page }) => {
   await openSettings(page);
   await row(page, 'Change Theme').click();

@@ -1,14 +1,18 @@
 // Channel transport over the VelvaneVpn Capacitor plugin (the Android app).
 
-import { debugPrint } from '../../helpers/debug.ts';
-import { ChannelError } from './channel_error.ts';
-import { answerCall, type ChannelTransport, type EventHandler, type MethodCallHandler } from './transport.ts';
+import { debugPrint, errorText } from '../../helpers/debug.ts';
+import { ChannelError, refusal } from './channel_error.ts';
+import {
+  ChannelHandlers,
+  type ChannelTransport,
+  type EventHandler,
+  type MethodCallHandler,
+} from './transport.ts';
 import type { NativeCall, VelvaneVpnPlugin } from './velvane_vpn/definitions.ts';
 
 export class CapacitorTransport implements ChannelTransport {
   private readonly plugin: VelvaneVpnPlugin;
-  private readonly eventHandlers = new Map<string, EventHandler>();
-  private readonly callHandlers = new Map<string, MethodCallHandler>();
+  private readonly handlers = new ChannelHandlers();
   private ready: Promise<void> | null = null;
   /** Keeps listen and cancel in the order they were asked for. */
   private queue: Promise<void> = Promise.resolve();
@@ -40,15 +44,11 @@ export class CapacitorTransport implements ChannelTransport {
   }
 
   setEventHandler(channel: string, handler: EventHandler | null): void {
-    if (handler === null) this.eventHandlers.delete(channel);
-    else this.eventHandlers.set(channel, handler);
+    this.handlers.setEventHandler(channel, handler);
   }
 
   setCallHandler(channel: string, handler: MethodCallHandler | null): void {
-    if (handler === null) {
-      this.callHandlers.delete(channel);
-    } else {
-      this.callHandlers.set(channel, handler);
+    if (this.handlers.setCallHandler(channel, handler)) {
       void this.attach().catch((error: unknown) => debugPrint(`native channel: ${errorText(error)}`));
     }
   }
@@ -58,7 +58,7 @@ export class CapacitorTransport implements ChannelTransport {
     this.ready ??= Promise.all([
       this.plugin.addListener('channelEvent', (event) => {
         if (typeof event?.channel !== 'string') return;
-        this.eventHandlers.get(event.channel)?.(event.data);
+        this.handlers.deliver(event.channel, event.data);
       }),
       this.plugin.addListener('nativeCall', (call) => void this.answer(call)),
     ]).then(() => undefined);
@@ -70,7 +70,7 @@ export class CapacitorTransport implements ChannelTransport {
       debugPrint('native channel: ignored a malformed native call');
       return;
     }
-    const answer = await answerCall(this.callHandlers.get(call.channel), call.method, call.arguments ?? null);
+    const answer = await this.handlers.answer(call.channel, call.method, call.arguments ?? null);
     try {
       await this.plugin.answerNativeCall({ id: call.id, ...answer });
     } catch (error) {
@@ -92,14 +92,5 @@ export function toChannelError(error: unknown): ChannelError {
   const record = typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {};
   const raw = typeof record.code === 'string' && record.code !== '' ? record.code : 'error';
   const code = raw === 'UNIMPLEMENTED' || raw === 'UNAVAILABLE' ? 'unavailable' : raw;
-  const message = typeof record.message === 'string' ? record.message : String(error);
-  return new ChannelError(
-    code,
-    message === '' ? 'The native VPN service refused the call' : message,
-    record.data,
-  );
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return refusal(code, typeof record.message === 'string' ? record.message : String(error), record.data);
 }

@@ -12,3 +12,14 @@ export class ChannelError extends Error {
     this.details = details;
   }
 }
+
+const REFUSED = 'The native VPN service refused the call';
+
+/** A refusal as either transport receives it: an empty or missing code is "error", an empty message says it was refused. */
+export function refusal(code: unknown, message: unknown, details?: unknown): ChannelError {
+  return new ChannelError(
+    typeof code === 'string' && code !== '' ? code : 'error',
+    typeof message === 'string' && message !== '' ? message : REFUSED,
+    details,
+  );
+}

@@ -42,10 +42,6 @@ export class BroadcastController<T> {
     this.stream = { listen: (onData, onError) => this.subscribe(onData, onError) };
   }
 
-  get hasListeners(): boolean {
-    return this.subscriptions.size > 0;
-  }
-
   add(value: T): void {
     for (const subscription of [...this.subscriptions]) {
       if (!this.subscriptions.has(subscription)) continue;
@@ -54,21 +50,6 @@ export class BroadcastController<T> {
       } catch (error) {
         // One failing view must not starve the others.
         reportUnhandled(error);
-      }
-    }
-  }
-
-  addError(error: unknown): void {
-    for (const subscription of [...this.subscriptions]) {
-      if (!this.subscriptions.has(subscription)) continue;
-      if (subscription.onError === undefined) {
-        reportUnhandled(error);
-        continue;
-      }
-      try {
-        subscription.onError(error);
-      } catch (thrown) {
-        reportUnhandled(thrown);
       }
     }
   }

@@ -1,29 +1,15 @@
-// What the channel objects need from whatever carries their messages to the
-// native side. A transport keeps one event handler and one call handler per
-// channel name; setting a new one replaces the old.
+// The channel transport's contract (it lives with the other platform
+// contracts) and how a transport answers a call from the native side.
 
+import type { EventHandler, MethodCallHandler } from '../../platform/contracts.ts';
 import { ChannelError } from './channel_error.ts';
 
-export interface MethodCall {
-  readonly method: string;
-  readonly arguments: unknown;
-}
-
-/** Answers a call from the native side; the value (or null) is the reply. */
-export type MethodCallHandler = (call: MethodCall) => unknown;
-
-export type EventHandler = (data: unknown) => void;
-
-export interface ChannelTransport {
-  /** Calls a method on the native side; rejects with a ChannelError. */
-  invoke(channel: string, method: string, args: unknown): Promise<unknown>;
-  /** Asks the native side to start sending events on the channel. */
-  listen(channel: string): void;
-  /** Asks the native side to stop sending events on the channel. */
-  cancel(channel: string): void;
-  setEventHandler(channel: string, handler: EventHandler | null): void;
-  setCallHandler(channel: string, handler: MethodCallHandler | null): void;
-}
+export type {
+  ChannelTransport,
+  EventHandler,
+  MethodCall,
+  MethodCallHandler,
+} from '../../platform/contracts.ts';
 
 export type CallAnswer =
   | { readonly result: unknown }
@@ -44,5 +30,33 @@ export async function answerCall(
     const code = error instanceof ChannelError ? error.code : 'error';
     const message = error instanceof Error ? error.message : String(error);
     return { error: { code, message } };
+  }
+}
+
+/** What a transport keeps per channel: one event handler and one call handler; a new one replaces the old. */
+export class ChannelHandlers {
+  readonly #events = new Map<string, EventHandler>();
+  readonly #calls = new Map<string, MethodCallHandler>();
+
+  setEventHandler(channel: string, handler: EventHandler | null): void {
+    if (handler === null) this.#events.delete(channel);
+    else this.#events.set(channel, handler);
+  }
+
+  /** Returns whether a handler is now installed. */
+  setCallHandler(channel: string, handler: MethodCallHandler | null): boolean {
+    if (handler === null) this.#calls.delete(channel);
+    else this.#calls.set(channel, handler);
+    return handler !== null;
+  }
+
+  /** Hands an event to the channel's handler, if any. */
+  deliver(channel: string, data: unknown): void {
+    this.#events.get(channel)?.(data);
+  }
+
+  /** Runs the channel's call handler and turns the outcome into an answer. */
+  answer(channel: string, method: string, args: unknown): Promise<CallAnswer> {
+    return answerCall(this.#calls.get(channel), method, args);
   }
 }

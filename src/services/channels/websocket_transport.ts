@@ -4,10 +4,11 @@
 // after a drop, with a capped back-off; active listens are sent again on
 // every new socket.
 
-import { debugPrint } from '../../helpers/debug.ts';
-import { ChannelError } from './channel_error.ts';
+import { debugPrint, errorText } from '../../helpers/debug.ts';
+import { isId, isRecord, type Frame, type InvokeFrame, type ReplyFrame } from './wire.ts';
+import { ChannelError, refusal } from './channel_error.ts';
 import {
-  answerCall,
+  ChannelHandlers,
   type CallAnswer,
   type ChannelTransport,
   type EventHandler,
@@ -81,10 +82,9 @@ export class WebSocketTransport implements ChannelTransport {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   /** Invokes made while the socket was opening, sent when it opens. */
-  private readonly waiting: Array<{ frame: Record<string, unknown>; id: number }> = [];
+  private readonly waiting: Array<{ frame: InvokeFrame; id: number }> = [];
   private readonly listening = new Set<string>();
-  private readonly eventHandlers = new Map<string, EventHandler>();
-  private readonly callHandlers = new Map<string, MethodCallHandler>();
+  private readonly handlers = new ChannelHandlers();
 
   constructor(options: WebSocketTransportOptions) {
     const { url } = options;
@@ -112,7 +112,13 @@ export class WebSocketTransport implements ChannelTransport {
       );
     }
     const id = this.nextId++;
-    const frame = { type: 'invoke', id, channel, method, arguments: args === undefined ? null : args };
+    const frame: InvokeFrame = {
+      type: 'invoke',
+      id,
+      channel,
+      method,
+      arguments: args === undefined ? null : args,
+    };
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
@@ -138,15 +144,11 @@ export class WebSocketTransport implements ChannelTransport {
   }
 
   setEventHandler(channel: string, handler: EventHandler | null): void {
-    if (handler === null) this.eventHandlers.delete(channel);
-    else this.eventHandlers.set(channel, handler);
+    this.handlers.setEventHandler(channel, handler);
   }
 
   setCallHandler(channel: string, handler: MethodCallHandler | null): void {
-    if (handler === null) {
-      this.callHandlers.delete(channel);
-    } else {
-      this.callHandlers.set(channel, handler);
+    if (this.handlers.setCallHandler(channel, handler)) {
       this.start(); // calls can only arrive over an open socket
     }
   }
@@ -249,7 +251,7 @@ export class WebSocketTransport implements ChannelTransport {
     this.connectTimer = null;
   }
 
-  private sendInvoke(frame: Record<string, unknown>, id: number): void {
+  private sendInvoke(frame: InvokeFrame, id: number): void {
     if (this.send(frame)) return;
     const entry = this.pending.get(id);
     if (entry === undefined) return;
@@ -258,7 +260,7 @@ export class WebSocketTransport implements ChannelTransport {
     entry.reject(new ChannelError('unavailable', `${UNREACHABLE}; the call could not be sent`));
   }
 
-  private send(frame: Record<string, unknown>): boolean {
+  private send(frame: Frame): boolean {
     const socket = this.socket;
     if (socket === null || socket.readyState !== OPEN) return false;
     let text: string;
@@ -299,7 +301,7 @@ export class WebSocketTransport implements ChannelTransport {
         return;
       case 'event':
         if (typeof frame.channel !== 'string' || !Object.hasOwn(frame, 'data')) break;
-        this.eventHandlers.get(frame.channel)?.(frame.data);
+        this.handlers.deliver(frame.channel, frame.data);
         return;
       case 'invoke':
         if (!isId(frame.id) || typeof frame.channel !== 'string' || typeof frame.method !== 'string') break;
@@ -323,12 +325,7 @@ export class WebSocketTransport implements ChannelTransport {
     clearTimeout(entry.timer);
     if (Object.hasOwn(frame, 'error') && frame.error !== null && frame.error !== undefined) {
       const error = isRecord(frame.error) ? frame.error : {};
-      const code = typeof error.code === 'string' && error.code !== '' ? error.code : 'error';
-      const message =
-        typeof error.message === 'string' && error.message !== ''
-          ? error.message
-          : 'The native VPN service refused the call';
-      entry.reject(new ChannelError(code, message, error.details));
+      entry.reject(refusal(error.code, error.message, error.details));
       return;
     }
     entry.resolve(frame.result === undefined ? null : frame.result);
@@ -336,28 +333,16 @@ export class WebSocketTransport implements ChannelTransport {
 
   private receiveCall(id: number, channel: string, method: string, args: unknown): void {
     const socket = this.socket;
-    void answerCall(this.callHandlers.get(channel), method, args).then((answer: CallAnswer) => {
+    void this.handlers.answer(channel, method, args).then((answer: CallAnswer) => {
       // A reply belongs to the socket the call came on.
       if (socket !== this.socket) return;
       if ('error' in answer)
         debugPrint(`native channel: handler of "${method}" failed: ${answer.error.message}`);
-      this.send({ type: 'reply', id, ...answer });
+      this.send({ type: 'reply', id, ...answer } satisfies ReplyFrame);
     });
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
-}
-
 function preview(text: string): string {
   return text.length > 200 ? `${text.slice(0, 200)}...` : text;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -3,103 +3,31 @@
 import { IonApp } from '@ionic/react';
 import { act, type ReactNode } from 'react';
 import { mq } from '../../../src/helpers/mq.ts';
-import { Pref } from '../../../src/helpers/pref.ts';
-import { Vpn } from '../../../src/models/vpn.ts';
 import { overrideChannelTransport } from '../../../src/services/channels/platform.ts';
+import type { CallAnswer } from '../../../src/services/channels/transport.ts';
+import { FakeNative as BaseFakeNative } from '../../fixtures/app.ts';
 import { mount as mountView, type Mounted } from '../mount.tsx';
-import {
-  answerCall,
-  type CallAnswer,
-  type ChannelTransport,
-  type EventHandler,
-  type MethodCallHandler,
-} from '../../../src/services/channels/transport.ts';
 import '../../../src/app.css';
 
 // Views that size themselves from the screen read it before any screen sets it.
 mq.size = { width: 390, height: 844 };
 
-/** Every write to the preferences, in order, beside the values. */
-export interface PrefLog {
-  values: Map<string, unknown>;
-  writes: [string, unknown][];
-}
+export { deferred, server, usePrefs, type PrefLog } from '../../fixtures/app.ts';
 
-export function usePrefs(values: Record<string, unknown> = {}, journal?: string[]): PrefLog {
-  const log: PrefLog = { values: new Map(Object.entries(values)), writes: [] };
-  Pref.useBox({
-    get: (key) => log.values.get(key),
-    put: async (key, value) => {
-      journal?.push(`put ${key}=${typeof value === 'string' ? 'text' : String(value)}`);
-      log.writes.push([key, value]);
-      log.values.set(key, value);
-    },
-  });
-  return log;
-}
-
-export function server(fields: Partial<Record<string, string | bigint>> = {}): Vpn {
-  return Vpn.fromJson({
-    HostName: 'public-vpn-1',
-    IP: '198.51.100.20',
-    Ping: '12',
-    Speed: 52_428_800n,
-    CountryLong: 'Japan',
-    CountryShort: 'JP',
-    NumVpnSessions: 31n,
-    OpenVPN_ConfigData_Base64: btoa('client\nremote 198.51.100.20 1194\n'),
-    ...fields,
-  });
-}
-
-/** The native VPN side as the app's channels see it; records what the app sends. */
-export class FakeNative implements ChannelTransport {
-  readonly sent: { channel: string; method: string; args: unknown }[] = [];
-  readonly listening = new Set<string>();
-  readonly #events = new Map<string, EventHandler>();
-  readonly #calls = new Map<string, MethodCallHandler>();
-  journal: string[] | null = null;
-
-  invoke(channel: string, method: string, args: unknown): Promise<unknown> {
-    this.sent.push({ channel, method, args });
-    this.journal?.push(`invoke ${method}`);
-    return Promise.resolve(null);
-  }
-  listen(channel: string): void {
-    this.listening.add(channel);
-  }
-  cancel(channel: string): void {
-    this.listening.delete(channel);
-  }
-  setEventHandler(channel: string, handler: EventHandler | null): void {
-    if (handler) this.#events.set(channel, handler);
-    else this.#events.delete(channel);
-  }
-  setCallHandler(channel: string, handler: MethodCallHandler | null): void {
-    if (handler) this.#calls.set(channel, handler);
-    else this.#calls.delete(channel);
-  }
-
+/** The shared fake native side, with its news to the app delivered inside React's act(). */
+export class FakeNative extends BaseFakeNative {
   /** Sends an event to the app, as the native side would. */
   async emit(channel: 'vpnStage' | 'vpnStatus', data: unknown): Promise<void> {
-    await act(async () => this.#events.get(channel)?.(data));
+    await act(async () => this.emitNow(channel, data));
   }
 
   /** Calls the app on "vpnControl", as the native side would. */
   async callApp(method: string): Promise<CallAnswer> {
     let answer: CallAnswer | undefined;
     await act(async () => {
-      answer = await answerCall(this.#calls.get('vpnControl'), method, null);
+      answer = await this.callAppNow(method);
     });
     return answer!;
-  }
-
-  hasCallHandler(): boolean {
-    return this.#calls.has('vpnControl');
-  }
-
-  methods(): string[] {
-    return this.sent.map((s) => s.method);
   }
 }
 

@@ -2,13 +2,11 @@
 // real navigator, with a fake native VPN side behind the real channels.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeController } from '../../../src/controllers/home_controller.ts';
-import { Observable } from '../../../src/helpers/observable.ts';
 import { register, resetRegistry } from '../../../src/helpers/registry.ts';
 import { vpnListToJsonText, vpnToJsonText } from '../../../src/models/vpn.ts';
 import { Navigator, NavigatorHost } from '../../../src/navigation.tsx';
 import { overrideChannelTransport } from '../../../src/services/channels/platform.ts';
 import { homeScreen, stageCaption } from '../../../src/screens/home_screen.tsx';
-import { SummaryPage, summaryPage } from '../../../src/screens/summaryPage.tsx';
 import {
   mount,
   server,
@@ -191,31 +189,26 @@ describe('session screen', () => {
     expect(prefs.values.get('vpnStatus')).toBe(false);
   });
 
-  it('closes as soon as it shows when the latest report was already "disconnected"', async () => {
+  it('does not show at all when "disconnected" comes before its first frame', async () => {
     const prefs = usePrefs({ vpn: vpnToJsonText(server()), vpnStatus: true });
     await openHome();
-    await vi.waitFor(() => expect(top()).toBe('/SummaryPage'));
-    await step(() => Navigator.pop());
-    // The report comes while no session screen is up (e.g. between a restart's first listen and its first frame).
+    // The report comes between the restart's first listen and the frame the screen waits for.
     await native.emit('vpnStage', 'disconnected');
-    await step(() => {
-      void Navigator.push(summaryPage(register(new HomeController()), '198.51.100.1'));
-    });
-    await vi.waitFor(() => expect(Navigator.routes()).toEqual(['/']));
+    await step(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 20))));
+    expect(Navigator.routes()).toEqual(['/']);
     expect(prefs.values.get('vpnStatus')).toBe(false);
   });
 
-  it('shows the address the home screen learns after the session screen opened', async () => {
+  it('shows the address the controller learns after the session screen opened', async () => {
     usePrefs({ vpn: vpnToJsonText(server()) });
+    const controller = register(new HomeController({ lookupIp: async () => '192.0.2.44' }));
     await openHome();
-    const address = new Observable('192.0.2.44');
-    await step(() => {
-      void Navigator.push(summaryPage(register(new HomeController()), address));
-    });
+    await native.emit('vpnStage', 'connected');
+    await vi.waitFor(() => expect(top()).toBe('/SummaryPage'));
     const summary = () => app!.container.querySelector('[data-route="/SummaryPage"]')?.textContent ?? '';
     await vi.waitFor(() => expect(summary()).toContain('192.0.2.44'));
     await step(() => {
-      address.value = '198.51.100.7';
+      controller.publicIp.value = '198.51.100.7';
     });
     expect(summary()).toContain('198.51.100.7');
     expect(summary()).not.toContain('192.0.2.44');
@@ -223,25 +216,18 @@ describe('session screen', () => {
 
   it('from SDK 34 on installs no "vpnStopped" handler, and a "disconnected" report still closes it', async () => {
     const prefs = usePrefs({ vpn: vpnToJsonText(server()) });
-    await openHome();
-    const controller = register(new HomeController());
     let sdkAsked = false;
-    await step(() => {
-      void Navigator.push({
-        name: 'SummaryPage',
-        canPop: false,
-        render: () => (
-          <SummaryPage
-            controller={controller}
-            ipAddress="198.51.100.1"
-            sdkLevel={async () => {
-              sdkAsked = true;
-              return 34;
-            }}
-          />
-        ),
-      });
-    });
+    register(
+      new HomeController({
+        sdkLevel: async () => {
+          sdkAsked = true;
+          return 34;
+        },
+      }),
+    );
+    await openHome();
+    await native.emit('vpnStage', 'connected');
+    await vi.waitFor(() => expect(top()).toBe('/SummaryPage'));
     await vi.waitFor(() => expect(sdkAsked).toBe(true));
     await step(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(native.hasCallHandler()).toBe(false);

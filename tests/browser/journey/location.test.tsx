@@ -15,6 +15,7 @@ import {
   type FakeNative,
   type Mounted,
 } from './harness.tsx';
+import { FakeUi } from '../../fixtures/app.ts';
 
 vi.mock('../../../src/navigation.tsx', () => ({
   Navigator: {
@@ -110,37 +111,28 @@ describe('LocationController', () => {
 
   it('a tap while disconnected chooses, stores, closes the sheet and connects at once', async () => {
     const prefs = usePrefs();
-    const home = new HomeController();
+    const ui = new FakeUi();
+    const home = new HomeController({ ui });
     const picked = server({ HostName: 'picked', CountryLong: 'Japan' });
     new LocationController(home).selectServer(picked);
     expect(home.selectedVpn.value).toBe(picked);
     expect(prefs.writes.map(([key]) => key)).toEqual(['vpn']);
-    expect(Navigator.closeBottomSheet).toHaveBeenCalledTimes(1);
+    expect(ui.calls).toEqual(['closeServerSheet']);
     await vi.waitFor(() => expect(native.methods()).toEqual(['start']));
     expect(native.sent[0].args).toMatchObject({ country: 'Japan' });
   });
 
-  it('a tap while connected stops the tunnel and reconnects 2 s later, or asks if it is still up', async () => {
-    vi.useFakeTimers();
+  it('a tap while connected stops the tunnel and starts the pick once it is reported down, asking nothing', () => {
     usePrefs();
-    const home = new HomeController();
+    const ui = new FakeUi();
+    const home = new HomeController({ ui });
     home.reportStage('connected');
-    new LocationController(home).selectServer(server({ HostName: 'next' }));
-    expect(Navigator.closeBottomSheet).toHaveBeenCalledTimes(1);
+    new LocationController(home).selectServer(server({ HostName: 'next', CountryLong: 'Chile' }));
     expect(native.methods()).toEqual(['stop']);
-    await vi.advanceTimersByTimeAsync(1_999);
-    expect(native.methods()).toEqual(['stop']);
-
     home.reportStage('disconnected');
-    await vi.advanceTimersByTimeAsync(1);
     expect(native.methods()).toEqual(['stop', 'start']);
-
-    // The tunnel did not go down in time: the reconnect asks instead of starting.
-    home.reportStage('connected');
-    new LocationController(home).selectServer(server({ HostName: 'again' }));
-    await vi.advanceTimersByTimeAsync(2_000);
-    expect(native.methods()).toEqual(['stop', 'start', 'stop']);
-    expect(Navigator.showDialog).toHaveBeenCalledTimes(1);
+    expect(native.sent[1].args).toMatchObject({ country: 'Chile' });
+    expect(ui.dialogs).toEqual([]);
   });
 });
 

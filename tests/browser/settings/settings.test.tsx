@@ -1,5 +1,6 @@
 // The settings screen on the real navigator, with the IP lookup and the URL
 // launcher replaced by fakes.
+import { setDarkMode, themeMode } from '../../../src/theme_mode.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getIPDetails } from '../../../src/apis/ip_lookup.ts';
 import { onDebugLine } from '../../../src/helpers/debug.ts';
@@ -37,7 +38,8 @@ afterEach(async () => {
   setUrlLauncher(null);
   await app?.unmount();
   app = null;
-  Navigator.changeThemeMode('light');
+  fakePrefs();
+  setDarkMode(false);
 });
 
 async function openSettings(): Promise<void> {
@@ -117,10 +119,10 @@ describe('settings screen', () => {
   it('"Change Theme" switches mode and stored flag, and twice restores both', async () => {
     await openSettings();
     const background = () => getComputedStyle(page().querySelector('.vv-settings')!).backgroundColor;
-    const states = [{ mode: Navigator.themeMode, flag: Pref.isDarkMode, background: background() }];
+    const states = [{ mode: themeMode.value, flag: Pref.isDarkMode, background: background() }];
     for (let i = 0; i < 2; i++) {
       await tap(row('Change Theme'));
-      states.push({ mode: Navigator.themeMode, flag: Pref.isDarkMode, background: background() });
+      states.push({ mode: themeMode.value, flag: Pref.isDarkMode, background: background() });
     }
     expect(states).toEqual([
       { mode: 'light', flag: false, background: 'rgb(255, 255, 255)' },

@@ -142,7 +142,7 @@ describe('back button', () => {
     {
       name: 'closes a bottom sheet before popping a screen',
       setup: () => {
-        Navigator.push(settings);
+        void Navigator.push(settings);
         void Navigator.showBottomSheet(() => <p>servers</p>);
       },
       results: ['overlay', 'pop'],
@@ -152,7 +152,7 @@ describe('back button', () => {
     {
       name: 'closes a dialog over a screen that refuses, then refuses',
       setup: () => {
-        Navigator.push(summary);
+        void Navigator.push(summary);
         Navigator.showDialog({ title: 'Disconnect VPN', message: 'Sure?', buttons: [] });
       },
       results: ['overlay', 'refused'],
@@ -162,7 +162,7 @@ describe('back button', () => {
     {
       name: 'leaves a dialog that must be answered open',
       setup: () => {
-        Navigator.push(settings);
+        void Navigator.push(settings);
         Navigator.showDialog({ title: 'T', message: 'M', buttons: [], dismissible: false });
       },
       results: ['refused', 'refused'],
@@ -172,7 +172,7 @@ describe('back button', () => {
     {
       name: 'closes the topmost of several overlays first',
       setup: () => {
-        Navigator.push(settings);
+        void Navigator.push(settings);
         void Navigator.showBottomSheet(() => <p>servers</p>);
         Navigator.showDialog({ title: 'T', message: 'M', buttons: [] });
         Navigator.snack('Please select rating!');
@@ -214,7 +214,7 @@ describe('back button', () => {
       </IonApp>,
     );
     await step(() => {
-      Navigator.push(settings);
+      void Navigator.push(settings);
       MyDialogs.error('Failed to fetch');
     });
     const message = () => app!.container.querySelector<HTMLElement>('[role=alert]')!;

@@ -26,53 +26,48 @@ vi.mock('@capacitor/screen-orientation', () => ({
   },
 }));
 
-const { followThemeWithBars, hideSystemBars, lockPortrait, showSystemBars } =
-  await import('../../../src/system_ui.ts');
+const { orientation, systemBars } = await import('../../../src/platform/system_ui.ts');
+const { setDarkMode } = await import('../../../src/theme_mode.ts');
+const { usePrefs } = await import('../../fixtures/app.ts');
 
 describe('system UI', () => {
-  let root: HTMLElement;
   beforeEach(() => {
     native.calls.length = 0;
     native.platform = 'android';
-    root = document.createElement('div');
+    usePrefs({ isDarkMode: false });
   });
-  afterEach(() => root.remove());
+  afterEach(() => {
+    document.documentElement.classList.remove('ion-palette-dark');
+    document.documentElement.style.colorScheme = '';
+  });
 
   it('hides both bars and brings both back, with no bar named, so neither stays hidden', async () => {
-    await hideSystemBars();
-    await showSystemBars();
+    await systemBars().hide();
+    await systemBars().show();
     expect(native.calls).toEqual(['hide', 'show']);
   });
 
-  it('gives the bars light icons on the dark theme and dark icons on the light one, following changes', async () => {
-    root.style.colorScheme = 'dark';
-    const stop = followThemeWithBars(root);
-    expect(native.calls).toEqual(['setStyle {"style":"DARK"}']);
-    root.style.colorScheme = 'light';
+  it('gives the bars light icons on the dark theme and dark icons on the light one, with each switch', async () => {
+    setDarkMode(true);
+    setDarkMode(false);
     await vi.waitFor(() =>
       expect(native.calls).toEqual(['setStyle {"style":"DARK"}', 'setStyle {"style":"LIGHT"}']),
     );
-    stop();
-    root.style.colorScheme = 'dark';
-    // A later change of the same element must not reach the bars; a fresh follower sees it at once.
-    followThemeWithBars(root)();
-    expect(native.calls.at(-1)).toBe('setStyle {"style":"DARK"}');
-    expect(native.calls).toHaveLength(3);
   });
 
-  it('leaves portrait to the manifest on Android and locks it elsewhere', async () => {
-    await lockPortrait();
+  it('leaves portrait to the manifest on Android and locks it in the browser', async () => {
+    await orientation().lockPortrait();
     expect(native.calls).toEqual([]);
-    native.platform = 'ios';
-    await lockPortrait();
+    native.platform = 'web';
+    await orientation().lockPortrait();
     expect(native.calls).toEqual(['lock {"orientation":"portrait"}']);
   });
 
   it('does nothing to bars in the browser', async () => {
     native.platform = 'web';
-    await hideSystemBars();
-    await showSystemBars();
-    followThemeWithBars(root)();
+    await systemBars().hide();
+    await systemBars().show();
+    setDarkMode(true);
     expect(native.calls).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Navigator, useThemeMode } from '../../../src/navigation.tsx';
+import { setDarkMode } from '../../../src/theme_mode.ts';
+import { useThemeMode } from '../../../src/navigation.tsx';
 import { AppTheme, argbToCss, type PaletteColour } from '../../../src/theme.ts';
 import { mount, step, fakePrefs, type Mounted } from './harness.tsx';
 
@@ -18,7 +19,8 @@ let app: Mounted | null = null;
 afterEach(async () => {
   await app?.unmount();
   app = null;
-  Navigator.changeThemeMode('light');
+  fakePrefs();
+  setDarkMode(false);
 });
 
 describe('palette', () => {
@@ -81,8 +83,7 @@ describe('theme switch', () => {
     // Ask for the mode, then flip the stored flag, in one turn.
     const flip = () => {
       const wasDark = AppTheme.argb('backgroundColor') === 0xff333333;
-      Navigator.changeThemeMode(wasDark ? 'light' : 'dark');
-      fakePrefs({ isDarkMode: !wasDark });
+      setDarkMode(!wasDark);
     };
     await step(flip);
     expect(probe().dataset.mode).toBe('dark');

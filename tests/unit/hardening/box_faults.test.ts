@@ -4,7 +4,7 @@
 // working once the disk does, and the next open removes any compaction file left behind.
 
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryBackend } from '../../../src/storage/backend.ts';
+import { memoryBackend } from '../../fixtures/memory_backend.ts';
 import { openBox, type Box } from '../../../src/storage/box.ts';
 import type { BoxKey, BoxValue } from '../../../src/storage/values.ts';
 import { compacted, lcg, sameBytes } from './box_fixture.ts';

@@ -4,7 +4,7 @@
 
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryBackend } from '../../../src/storage/backend.ts';
+import { memoryBackend } from '../../fixtures/memory_backend.ts';
 import { openBox } from '../../../src/storage/box.ts';
 import { crc32 } from '../../../src/storage/crc32.ts';
 import { encodeFrame, loadFrames } from '../../../src/storage/frame.ts';

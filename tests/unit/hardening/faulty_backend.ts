@@ -2,12 +2,8 @@
 // once or for good (N and every call after it), until it is healed. A failed append first
 // writes half of its bytes (a torn write) or all of them (the data went out, the sync failed).
 
-import {
-  memoryBackend,
-  type BackendOp,
-  type BoxBackend,
-  type MemoryBackend,
-} from '../../../src/storage/backend.ts';
+import type { BackendOp, BoxBackend } from '../../../src/storage/backend.ts';
+import { memoryBackend, type MemoryBackend } from '../../fixtures/memory_backend.ts';
 
 export class InjectedFault extends Error {
   readonly op: BackendOp;

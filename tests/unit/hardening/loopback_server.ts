@@ -57,7 +57,7 @@ export async function startLoopback(table: Record<string, Route>): Promise<Loopb
   const server: Server = createServer((req, res) => {
     const path = req.url ?? '/';
     seen.push(path);
-    goneFor(path);
+    void goneFor(path);
     res.on('close', () => waiting.get(path)?.());
     const route = table[path];
     if (route) route(req, res);

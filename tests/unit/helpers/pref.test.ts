@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Pref } from '../../../src/helpers/pref.ts';
 import { Vpn } from '../../../src/models/vpn.ts';
-import { memoryBackend, openBox, type Box } from '../../../src/storage/index.ts';
+import { openBox, type Box } from '../../../src/storage/index.ts';
+import { memoryBackend } from '../../fixtures/memory_backend.ts';
 
 function server(n: number): Vpn {
   return Vpn.fromJson({

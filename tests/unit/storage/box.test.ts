@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onDebugLine } from '../../../src/helpers/debug.ts';
-import { BoxLockedError, memoryBackend, type MemoryBackend } from '../../../src/storage/backend.ts';
+import { BoxLockedError } from '../../../src/storage/backend.ts';
+import { memoryBackend, type MemoryBackend } from '../../fixtures/memory_backend.ts';
 import { openBox, type Box } from '../../../src/storage/box.ts';
 import { crc32 } from '../../../src/storage/crc32.ts';
 import { encodeFrame } from '../../../src/storage/frame.ts';
