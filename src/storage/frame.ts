@@ -375,6 +375,27 @@ class FrameReader {
     return s;
   }
 
+  /**
+   * Checks the value at pos as value() would, throwing what it would throw, but builds only what
+   * is cheap: a text is checked for valid UTF-8 without becoming a string.
+   */
+  skipValue(): void {
+    const type = this.bytes[this.pos];
+    if (type === T_TEXT && this.pos < this.end) {
+      this.pos++;
+      const n = this.u32();
+      this.need(n);
+      const start = this.pos;
+      if (!isAscii(this.bytes, start, start + n)) this.utf8(n);
+      this.pos = start + n;
+    } else if (type === T_BYTES && this.pos < this.end) {
+      this.pos++;
+      this.raw(this.u32());
+    } else {
+      this.value();
+    }
+  }
+
   int(): bigint {
     const d = this.f64();
     if (!Number.isFinite(d)) throw new Error('Cannot read integer: the stored number is not finite.');
@@ -527,14 +548,82 @@ export interface LoadedFile {
 
 /** Walks `bytes` and applies each good frame to a fresh index. */
 export function loadFrames(bytes: Uint8Array): LoadedFile {
+  // Two passes give what walkFrames with an index would, without building the values of stale
+  // frames: the first checks every frame's checksum and reads its key, the second reads the
+  // values in file order, in full for the live frames and only checked for the stale ones, so
+  // a frame that cannot be read fails the open just as it would if it were live.
+  const size = bytes.length;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new FrameReader(bytes, 0, 0);
+  const keys: BoxKey[] = [];
+  const offsets: number[] = [];
+  // The frame number of each key's last frame.
+  const last = new Map<BoxKey, number>();
+  let keyError: unknown = undefined;
+  let offset = 0;
+  while (offset < size) {
+    if (size - offset < 4) break;
+    const length = view.getUint32(offset, true);
+    if (length < MIN_FRAME_LENGTH) break;
+    if (size - offset - 4 < length - 4) break;
+    const bodyEnd = offset + length - 4;
+    if (crc32(bytes, offset, bodyEnd) !== view.getUint32(bodyEnd, true)) break;
+    reader.pos = offset + 4;
+    reader.end = bodyEnd;
+    let key: BoxKey;
+    try {
+      key = reader.key();
+    } catch (e) {
+      // Thrown once every frame before this one has been read.
+      keyError = e;
+      break;
+    }
+    last.set(key, keys.length);
+    keys.push(key);
+    offsets.push(offset);
+    offset += length;
+  }
+  const goodBytes = offset;
+
   const index = new Map<BoxKey, BoxEntry>();
+  // Keys with a value as of the frame being read, as the index would hold them.
+  const present = new Set<BoxKey>();
   let stale = 0;
-  let frames = 0;
-  const goodBytes = walkFrames(bytes, ({ key, value, offset, length }) => {
-    frames++;
-    // Delete first so that the map's order stays the order of the current frames.
-    if (index.delete(key)) stale++;
-    if (value !== undefined) index.set(key, { key, value, length, offset });
-  });
-  return { index, stale, frames, goodBytes };
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    const start = offsets[i];
+    const length = (i + 1 < keys.length ? offsets[i + 1] : goodBytes) - start;
+    reader.end = start + length - 4;
+    reader.pos = start + 4;
+    reader.key();
+    const hasValue = reader.pos !== reader.end;
+    if (present.has(key)) stale++;
+    if (hasValue) present.add(key);
+    else present.delete(key);
+    if (last.get(key) === i) {
+      if (hasValue) index.set(key, { key, value: reader.value(), length, offset: start });
+    } else if (hasValue) {
+      reader.skipValue();
+    }
+  }
+  if (keyError !== undefined) throw keyError;
+  return { index, stale, frames: keys.length, goodBytes };
+}
+
+/** Whether bytes[start, end) are all below 0x80, which makes them valid UTF-8. */
+function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
+  let i = start;
+  for (; i < end && (bytes.byteOffset + i) & 3; i++) if (bytes[i] & 0x80) return false;
+  const count = (end - i) >>> 2;
+  if (count > 0) {
+    const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, count);
+    let w = 0;
+    for (const stop = count - 3; w < stop; w += 4) {
+      if ((words[w] | words[w + 1] | words[w + 2] | words[w + 3]) & 0x80808080) return false;
+    }
+    for (; w < count; w++) if (words[w] & 0x80808080) return false;
+    i += count * 4;
+  }
+  for (; i < end; i++) if (bytes[i] & 0x80) return false;
+  return true;
 }

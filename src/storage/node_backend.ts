@@ -59,8 +59,36 @@ class NodeBackend implements BoxBackend {
   }
 
   async read(path: string): Promise<Uint8Array> {
-    const b = await readFile(path);
-    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    // One read of the whole size: readFile goes in 512 KiB steps, each a trip to the thread pool.
+    const h = await open(path, 'r');
+    try {
+      const out = new Uint8Array((await h.stat()).size);
+      let got = 0;
+      while (got < out.length) {
+        const { bytesRead } = await h.read(out, got, out.length - got, got);
+        if (bytesRead === 0) return out.subarray(0, got);
+        got += bytesRead;
+      }
+      // The file may have grown since the stat: read on to its end.
+      const more: Uint8Array[] = [out];
+      for (;;) {
+        const chunk = new Uint8Array(64 * 1024);
+        const { bytesRead } = await h.read(chunk, 0, chunk.length, got);
+        if (bytesRead === 0) break;
+        more.push(chunk.subarray(0, bytesRead));
+        got += bytesRead;
+      }
+      if (more.length === 1) return out;
+      const all = new Uint8Array(got);
+      let at = 0;
+      for (const part of more) {
+        all.set(part, at);
+        at += part.length;
+      }
+      return all;
+    } finally {
+      await h.close();
+    }
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
