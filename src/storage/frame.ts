@@ -548,66 +548,136 @@ export interface LoadedFile {
 
 /** Walks `bytes` and applies each good frame to a fresh index. */
 export function loadFrames(bytes: Uint8Array): LoadedFile {
-  // Two passes give what walkFrames with an index would, without building the values of stale
-  // frames: the first checks every frame's checksum and reads its key, the second reads the
-  // values in file order, in full for the live frames and only checked for the stale ones, so
-  // a frame that cannot be read fails the open just as it would if it were live.
-  const size = bytes.length;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const reader = new FrameReader(bytes, 0, 0);
-  const keys: BoxKey[] = [];
-  const offsets: number[] = [];
-  // The frame number of each key's last frame.
-  const last = new Map<BoxKey, number>();
-  let keyError: unknown = undefined;
-  let offset = 0;
-  while (offset < size) {
-    if (size - offset < 4) break;
-    const length = view.getUint32(offset, true);
-    if (length < MIN_FRAME_LENGTH) break;
-    if (size - offset - 4 < length - 4) break;
-    const bodyEnd = offset + length - 4;
-    if (crc32(bytes, offset, bodyEnd) !== view.getUint32(bodyEnd, true)) break;
-    reader.pos = offset + 4;
-    reader.end = bodyEnd;
+  const stream = new FrameStream();
+  stream.push(bytes, bytes.length);
+  return stream.end();
+}
+
+/**
+ * loadFrames over a file handed over in pieces, so that checking the first pieces can overlap
+ * reading the rest and the whole file never has to be in memory at once. Every frame is checked
+ * as it completes, in file order: its checksum, its key, and its value as value() would read it
+ * (a text only checked for valid UTF-8), so the first frame that cannot be read fails the walk
+ * as it would in walkFrames. Only the values of the live frames are built, at the end.
+ */
+export class FrameStream {
+  #size = 0;
+  // File offset of the next frame; where the walk stopped once it has.
+  #offset = 0;
+  #stopped = false;
+  #error: { thrown: unknown } | undefined;
+  // A frame's length field or a whole frame that runs on into the next piece.
+  readonly #head = new Uint8Array(4);
+  #headFill = 0;
+  #frame: Uint8Array | undefined;
+  #frameFill = 0;
+  readonly #keys: BoxKey[] = [];
+  readonly #offsets: number[] = [];
+  // Each frame's bytes while it is the last one of its key and has a value.
+  readonly #bodies: (Uint8Array | undefined)[] = [];
+  // The frame number of each key's last frame so far.
+  readonly #last = new Map<BoxKey, number>();
+  // Keys with a value as of the frames walked, as the index would hold them.
+  readonly #present = new Set<BoxKey>();
+  #stale = 0;
+
+  /** The next piece of the file; `size` is the file's size as far as it is known. */
+  push(piece: Uint8Array, size: number): void {
+    this.#size = size;
+    const n = piece.length;
+    let p = 0;
+    while (!this.#stopped && p < n) {
+      if (this.#frame) {
+        const take = Math.min(n - p, this.#frame.length - this.#frameFill);
+        this.#frame.set(piece.subarray(p, p + take), this.#frameFill);
+        this.#frameFill += take;
+        p += take;
+        if (this.#frameFill === this.#frame.length) {
+          const frame = this.#frame;
+          this.#frame = undefined;
+          this.#check(frame);
+        }
+      } else if (this.#headFill > 0 || n - p < 4) {
+        const take = Math.min(n - p, 4 - this.#headFill);
+        this.#head.set(piece.subarray(p, p + take), this.#headFill);
+        this.#headFill += take;
+        p += take;
+        if (this.#headFill < 4) continue;
+        this.#headFill = 0;
+        const length = this.#head[0] | (this.#head[1] << 8) | (this.#head[2] << 16) | (this.#head[3] << 24);
+        if (!this.#plausible(length >>> 0)) break;
+        this.#frame = new Uint8Array(length >>> 0);
+        this.#frame.set(this.#head);
+        this.#frameFill = 4;
+      } else {
+        const length = (piece[p] | (piece[p + 1] << 8) | (piece[p + 2] << 16) | (piece[p + 3] << 24)) >>> 0;
+        if (!this.#plausible(length)) break;
+        if (n - p >= length) {
+          this.#check(piece.subarray(p, p + length));
+          p += length;
+        } else {
+          this.#frame = new Uint8Array(length);
+          this.#frame.set(piece.subarray(p));
+          this.#frameFill = n - p;
+          p = n;
+        }
+      }
+    }
+  }
+
+  /** The walk's result once every piece is in; throws what the first unreadable frame threw. */
+  end(): LoadedFile {
+    if (this.#error) throw this.#error.thrown;
+    const index = new Map<BoxKey, BoxEntry>();
+    for (let i = 0; i < this.#keys.length; i++) {
+      const body = this.#bodies[i];
+      if (body === undefined) continue;
+      const r = new FrameReader(body, 4, body.length - 4);
+      r.key();
+      const key = this.#keys[i];
+      index.set(key, { key, value: r.value(), length: body.length, offset: this.#offsets[i] });
+    }
+    return { index, stale: this.#stale, frames: this.#keys.length, goodBytes: this.#offset };
+  }
+
+  // As walkFrames: a frame is read only when it is long enough and ends within the file.
+  #plausible(length: number): boolean {
+    if (length >= MIN_FRAME_LENGTH && this.#size - this.#offset - 4 >= length - 4) return true;
+    this.#stopped = true;
+    return false;
+  }
+
+  #check(frame: Uint8Array): void {
+    const length = frame.length;
+    const view = new DataView(frame.buffer, frame.byteOffset, length);
+    if (crc32(frame, 0, length - 4) !== view.getUint32(length - 4, true)) {
+      this.#stopped = true;
+      return;
+    }
+    const reader = new FrameReader(frame, 4, length - 4);
     let key: BoxKey;
+    let hasValue: boolean;
     try {
       key = reader.key();
-    } catch (e) {
-      // Thrown once every frame before this one has been read.
-      keyError = e;
-      break;
+      hasValue = reader.pos !== reader.end;
+      if (hasValue) reader.skipValue();
+    } catch (thrown) {
+      this.#error = { thrown };
+      this.#stopped = true;
+      return;
     }
-    last.set(key, keys.length);
-    keys.push(key);
-    offsets.push(offset);
-    offset += length;
+    const i = this.#keys.length;
+    const before = this.#last.get(key);
+    if (before !== undefined) this.#bodies[before] = undefined;
+    this.#last.set(key, i);
+    this.#keys.push(key);
+    this.#offsets.push(this.#offset);
+    this.#bodies.push(hasValue ? frame : undefined);
+    if (this.#present.has(key)) this.#stale++;
+    if (hasValue) this.#present.add(key);
+    else this.#present.delete(key);
+    this.#offset += length;
   }
-  const goodBytes = offset;
-
-  const index = new Map<BoxKey, BoxEntry>();
-  // Keys with a value as of the frame being read, as the index would hold them.
-  const present = new Set<BoxKey>();
-  let stale = 0;
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i];
-    const start = offsets[i];
-    const length = (i + 1 < keys.length ? offsets[i + 1] : goodBytes) - start;
-    reader.end = start + length - 4;
-    reader.pos = start + 4;
-    reader.key();
-    const hasValue = reader.pos !== reader.end;
-    if (present.has(key)) stale++;
-    if (hasValue) present.add(key);
-    else present.delete(key);
-    if (last.get(key) === i) {
-      if (hasValue) index.set(key, { key, value: reader.value(), length, offset: start });
-    } else if (hasValue) {
-      reader.skipValue();
-    }
-  }
-  if (keyError !== undefined) throw keyError;
-  return { index, stale, frames: keys.length, goodBytes };
 }
 
 /** Whether bytes[start, end) are all below 0x80, which makes them valid UTF-8. */

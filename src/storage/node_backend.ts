@@ -23,6 +23,21 @@ import {
 import { basename, dirname, resolve } from 'node:path';
 import { BoxLockedError, type BoxBackend } from './backend.ts';
 
+const READ_STEP = 4 * 1024 * 1024;
+const READS_IN_FLIGHT = 3;
+
+/** Up to `length` bytes from `at`; fewer only at the end of the file. */
+async function readFully(h: FileHandle, at: number, length: number): Promise<Uint8Array> {
+  const out = new Uint8Array(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await h.read(out, got, length - got, at + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got === length ? out : out.subarray(0, got);
+}
+
 class NodeBackend implements BoxBackend {
   readonly #handles = new Map<string, Promise<FileHandle>>();
 
@@ -59,33 +74,51 @@ class NodeBackend implements BoxBackend {
   }
 
   async read(path: string): Promise<Uint8Array> {
-    // One read of the whole size: readFile goes in 512 KiB steps, each a trip to the thread pool.
+    const pieces: Uint8Array[] = [];
+    const size = await this.readPieces(path, (piece) => pieces.push(piece));
+    if (pieces.length === 1) return pieces[0];
+    const out = new Uint8Array(size);
+    let at = 0;
+    for (const piece of pieces) {
+      out.set(piece, at);
+      at += piece.length;
+    }
+    return out;
+  }
+
+  async readPieces(path: string, piece: (bytes: Uint8Array, size: number) => void): Promise<number> {
+    // A few large reads in flight at once, each into its own buffer: most of a read's time goes
+    // to the kernel filling fresh memory, which the thread pool does side by side while the
+    // caller looks at the pieces before. readFile goes in 512 KiB steps, one after the other.
     const h = await open(path, 'r');
     try {
-      const out = new Uint8Array((await h.stat()).size);
+      const known = (await h.stat()).size;
+      const inFlight: Promise<Uint8Array>[] = [];
+      let next = 0;
+      const start = () => {
+        const at = next;
+        const length = Math.min(READ_STEP, known - at);
+        next += length;
+        const reading = readFully(h, at, length);
+        // Awaited in turn below; one that fails while an earlier one is awaited is not lost.
+        reading.catch(() => {});
+        inFlight.push(reading);
+      };
+      while (inFlight.length < READS_IN_FLIGHT && next < known) start();
       let got = 0;
-      while (got < out.length) {
-        const { bytesRead } = await h.read(out, got, out.length - got, got);
-        if (bytesRead === 0) return out.subarray(0, got);
-        got += bytesRead;
+      while (inFlight.length > 0) {
+        const bytes = await inFlight.shift()!;
+        if (next < known) start();
+        if (bytes.length > 0) piece(bytes, Math.max(known, got + bytes.length));
+        got += bytes.length;
       }
       // The file may have grown since the stat: read on to its end.
-      const more: Uint8Array[] = [out];
       for (;;) {
-        const chunk = new Uint8Array(64 * 1024);
-        const { bytesRead } = await h.read(chunk, 0, chunk.length, got);
-        if (bytesRead === 0) break;
-        more.push(chunk.subarray(0, bytesRead));
-        got += bytesRead;
+        const bytes = await readFully(h, got, 64 * 1024);
+        if (bytes.length === 0) return got;
+        got += bytes.length;
+        piece(bytes, got);
       }
-      if (more.length === 1) return out;
-      const all = new Uint8Array(got);
-      let at = 0;
-      for (const part of more) {
-        all.set(part, at);
-        at += part.length;
-      }
-      return all;
     } finally {
       await h.close();
     }
