@@ -78,8 +78,7 @@ export function runRelayListBench(log: (line: string) => void = () => {}): Secti
     const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const copiers: Record<string, (b: Uint8Array) => string> = {
       ...COPIERS,
-      'Buffer latin1': (b) =>
-        buffer.latin1Slice(b.byteOffset - bytes.byteOffset, b.byteOffset - bytes.byteOffset + b.length),
+      'Buffer latin1': () => buffer.toString('latin1'),
     };
     const copyRuns = Object.entries(copiers).map(([name, copy]) => ({
       name: `copy ${name}`,
