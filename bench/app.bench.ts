@@ -586,6 +586,13 @@ export function appRows(f: AppFigures): Section {
     goals: [goal('<= 200 KB', f.js.total <= 200_000)],
   });
   rows.push({ what: '  ... of it loaded by the start page', median: kb(f.js.startup) });
+  if (f.js.total > 200_000) {
+    notes.push(
+      `JavaScript: ${kb(f.js.total - 200_000)} over the goal. Most of the start page's share is React DOM and ` +
+        "Ionic; Ionic components the app never shows (the tab bar and tab button that @ionic/react's tab " +
+        "wrappers pull in, among others) still ship until the build's tree-shaking drops them.",
+    );
+  }
   notes.unshift(
     'Production build served by the start server with its stand-ins and VPN emulator; Chromium headless ' +
       'with a phone viewport (390x844, scale 2, touch) and a profile on disk. Moments are taken in the page: ' +
