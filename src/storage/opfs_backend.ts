@@ -5,10 +5,7 @@
 import { BoxLockedError, type BoxBackend } from './backend.ts';
 
 export type OpfsRequest = { id: number } & (
-  | {
-      op: 'mkdir' | 'exists' | 'create' | 'read' | 'readPieces' | 'remove' | 'close' | 'lock' | 'unlock';
-      path: string;
-    }
+  | { op: 'mkdir' | 'exists' | 'create' | 'read' | 'remove' | 'close' | 'lock' | 'unlock'; path: string }
   | { op: 'readRange'; path: string; offset: number; length: number }
   | { op: 'append'; path: string; bytes: Uint8Array; at: number }
   | { op: 'truncate'; path: string; length: number }
@@ -16,17 +13,13 @@ export type OpfsRequest = { id: number } & (
 );
 
 export type OpfsResponse =
-  | { id: number; ok: true; value?: unknown }
-  | { id: number; ok: false; name: string; message: string }
-  /** One piece of readPieces; the call's answer (the bytes sent) comes after the last. */
-  | { id: number; ok: true; piece: Uint8Array; size: number };
+  { id: number; ok: true; value?: unknown } | { id: number; ok: false; name: string; message: string };
 
 type Body = OpfsRequest extends infer R ? (R extends OpfsRequest ? Omit<R, 'id'> : never) : never;
 
 interface Call {
   resolve(value: unknown): void;
   reject(error: Error): void;
-  piece?(bytes: Uint8Array, size: number): void;
 }
 
 export interface OpfsBackend extends BoxBackend {
@@ -48,10 +41,6 @@ class OpfsWorkerBackend implements OpfsBackend {
       const res = ev.data;
       const call = this.#calls.get(res.id);
       if (!call) return;
-      if ('piece' in res) {
-        call.piece?.(res.piece, res.size);
-        return;
-      }
       this.#calls.delete(res.id);
       if (res.ok) call.resolve(res.value);
       else call.reject(toError(res.name, res.message));
@@ -64,11 +53,11 @@ class OpfsWorkerBackend implements OpfsBackend {
     return worker;
   }
 
-  #call<T>(body: Body, piece?: Call['piece']): Promise<T> {
+  #call<T>(body: Body): Promise<T> {
     this.#worker ??= this.#start();
     const id = this.#next++;
     return new Promise<T>((resolve, reject) => {
-      this.#calls.set(id, { resolve: resolve as (v: unknown) => void, reject, piece });
+      this.#calls.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this.#worker!.postMessage({ ...body, id });
     });
   }
@@ -95,10 +84,6 @@ class OpfsWorkerBackend implements OpfsBackend {
   }
   read(path: string): Promise<Uint8Array> {
     return this.#call({ op: 'read', path });
-  }
-  readPieces(path: string, piece: (bytes: Uint8Array, size: number) => void): Promise<number> {
-    // The worker reads on while the pieces it sent are looked at here.
-    return this.#call({ op: 'readPieces', path }, piece);
   }
   readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     return this.#call({ op: 'readRange', path, offset, length });

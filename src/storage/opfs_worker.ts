@@ -23,8 +23,6 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-// readPieces: pieces large enough that few messages go, small enough to overlap the reading.
-const READ_STEP = 4 * 1024 * 1024;
 const handles = new Map<string, SyncAccessHandle>();
 const locks = new Map<string, SyncAccessHandle>();
 
@@ -130,18 +128,6 @@ async function run(req: OpfsRequest): Promise<Result> {
       const h = await handle(req.path);
       const bytes = readAt(h, 0, h.getSize());
       return { value: bytes, transfer: [bytes.buffer] };
-    }
-    case 'readPieces': {
-      const h = await handle(req.path);
-      const size = h.getSize();
-      let at = 0;
-      while (at < size) {
-        const piece = readAt(h, at, Math.min(READ_STEP, size - at));
-        if (piece.length === 0) break;
-        at += piece.length; // before the transfer empties it
-        scope.postMessage({ id: req.id, ok: true, piece, size }, [piece.buffer]);
-      }
-      return { value: at };
     }
     case 'readRange': {
       const bytes = readAt(await handle(req.path), req.offset, req.length);
