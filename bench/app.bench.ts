@@ -9,8 +9,12 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { createServer } from 'node:http';
+import react from '@vitejs/plugin-react';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright';
 import { build } from 'vite';
+import { createStaticService, plain } from '../standins/http_util.ts';
+import { generateRelayList } from '../standins/relay_list.ts';
 import { startServer, type RunningServer } from '../standins/server.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium.ts';
 import { goal, kb, ms, times, type Row, type Section } from './report.ts';
@@ -185,7 +189,9 @@ export interface AppFigures {
   firstPaint: number[];
   homeInteractive: number[];
   /** Per relay count: the first opening (it downloads) and the openings with the stored list. */
-  sheet: Map<number, { first: SheetOpening; stored: SheetOpening[] }>;
+  sheet: Map<number, { first: SheetOpening; stored: SheetOpening[]; download: number }>;
+  /** Per relay count: a bare Ionic sheet with the app's rows in the page, and with one per relay. */
+  floor: Map<number, { rows: number; drawn: number[]; allRows: number[]; read: number }>;
   cpu: { taskPercent: number; scriptPercent: number; processPercent: number | null; seconds: number } | null;
   js: JsSize;
   problems: string[];
@@ -311,12 +317,96 @@ async function sheetScenario(
       await closeSheet(page);
       if (i > 0) stored.push(r);
     }
+    // The download on its own, as the page fetches it (the stand-in makes the list once).
+    const downloads: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      downloads.push(
+        await page.evaluate(async () => {
+          const start = performance.now();
+          await (await fetch('ext/relay/api/iphone/', { cache: 'no-store' })).arrayBuffer();
+          return performance.now() - start;
+        }),
+      );
+    }
     if (after) await after(page, server);
-    return { first, stored };
+    return { first, stored, download: median(downloads) };
   } finally {
     await context.close();
     await server.close();
     await rm(profile, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The sheet's floor: a bare Ionic sheet modal (bench/sheet_floor) with static rows, tapped open
+ * and timed by the same probe, in its own profile of the same browser build. Its page also reads
+ * each relay list with the app's reader, for the first opening's parts.
+ */
+async function floorScenario(
+  rowsFor: Map<number, number>,
+  log: (line: string) => void,
+): Promise<Map<number, { rows: number; drawn: number[]; allRows: number[]; read: number }>> {
+  const outDir = await mkdtemp(join(tmpdir(), 'velvane-bench-floor-'));
+  const lists = new Map<string, Buffer>();
+  for (const count of rowsFor.keys())
+    lists.set(`/files/relays-${count}.txt`, generateRelayList({ count }).body);
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const list = lists.get(url.pathname);
+    if (list) {
+      res.writeHead(200, { 'content-type': 'text/plain', 'content-length': list.length }).end(list);
+      return;
+    }
+    Promise.resolve(statics(req, res, url)).catch(() => plain(res, 500, 'Internal error'));
+  });
+  let statics: ReturnType<typeof createStaticService>;
+  const { context, profile } = await launch();
+  try {
+    await build({
+      root: join(ROOT, 'bench', 'sheet_floor'),
+      configFile: false,
+      base: './',
+      logLevel: 'warn',
+      plugins: [react()],
+      build: { outDir, emptyOutDir: true, reportCompressedSize: false, target: 'es2022' },
+    });
+    statics = createStaticService(outDir);
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const address = server.address();
+    if (typeof address !== 'object' || !address) throw new Error('no address');
+    const base = `http://127.0.0.1:${address.port}/`;
+    const page = await firstPage(context);
+    const openings = async (rows: number): Promise<number[]> => {
+      await page.goto(`${base}?rows=${rows}`);
+      await waitProbe(page, ['homeInteractive'], 20_000);
+      const drawn: number[] = [];
+      for (let i = 0; i <= 5; i++) {
+        const r = await openSheet(page, 30_000);
+        await closeSheet(page);
+        if (i > 0) drawn.push(r.drawn);
+      }
+      return drawn;
+    };
+    const out = new Map<number, { rows: number; drawn: number[]; allRows: number[]; read: number }>();
+    for (const [count, rows] of rowsFor) {
+      log(`app: floor, a bare Ionic sheet with ${rows} and with ${count} static rows`);
+      const drawn = await openings(rows);
+      const allRows = await openings(count);
+      const [read] = (await page.evaluate(
+        ({ path }) =>
+          (
+            window as unknown as { velvaneFloor: { readLists(p: string[], n: number): Promise<number[]> } }
+          ).velvaneFloor.readLists([path], 7),
+        { path: `/files/relays-${count}.txt` },
+      )) as number[];
+      out.set(count, { rows, drawn, allRows, read });
+    }
+    return out;
+  } finally {
+    await context.close();
+    await new Promise<void>((done) => server.close(() => done()));
+    await rm(profile, { recursive: true, force: true });
+    await rm(outDir, { recursive: true, force: true });
   }
 }
 
@@ -328,6 +418,7 @@ export async function measureApp(log: (line: string) => void = () => {}): Promis
     firstPaint: [],
     homeInteractive: [],
     sheet: new Map(),
+    floor: new Map(),
     cpu: null,
     js: { total: 0, startup: 0, files: 0 },
     problems,
@@ -373,6 +464,12 @@ export async function measureApp(log: (line: string) => void = () => {}): Promis
     } catch (e) {
       failed('2000 relays', e);
     }
+    try {
+      const rowsFor = new Map([...figures.sheet].map(([count, s]) => [count, s.stored[0]?.rows ?? 13]));
+      figures.floor = await floorScenario(rowsFor, log);
+    } catch (e) {
+      failed('the sheet floor', e);
+    }
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }
@@ -386,6 +483,7 @@ function stat(values: readonly number[]): { median: string; min: string } | null
 
 export function appRows(f: AppFigures): Section {
   const rows: Row[] = [];
+  const notes: string[] = [];
   const notMeasured = (what: string, goalText: string): Row => ({
     what,
     ratio: `goal ${goalText}`,
@@ -405,31 +503,63 @@ export function appRows(f: AppFigures): Section {
   rows.push(timed('navigation start -> splash text visible', f.splashVisible, 1000, '<= 1 s'));
   if (f.firstPaint.length > 0) rows.push(shown('navigation start -> first contentful paint', f.firstPaint));
   rows.push(shown('splash end -> home interactive', f.homeInteractive));
-  for (const [count, limit] of [
-    [120, 100],
-    [2000, 400],
-  ] as const) {
+  for (const count of [120, 2000]) {
     const s = f.sheet.get(count);
+    const floor = f.floor.get(count);
     const what = `server sheet tap -> rows drawn, ${count} relays`;
-    if (!s) {
-      rows.push(notMeasured(what, `<= ${limit} ms`));
+    if (!s || !floor) {
+      rows.push(notMeasured(what, '<= 1.1x the bare Ionic sheet'));
       continue;
     }
-    const drawn = timed(
-      what,
-      s.stored.map((r) => r.drawn),
-      limit,
-      `<= ${limit} ms`,
-    );
-    drawn.ratio += `; ${s.stored[0].rows} rows in the page`;
+    const drawn = median(s.stored.map((r) => r.drawn));
+    const bare = median(floor.drawn);
+    const ratio = drawn / bare;
     rows.push(
-      drawn,
+      {
+        what,
+        ...stat(s.stored.map((r) => r.drawn))!,
+        ratio: `${times(ratio)} the bare Ionic sheet; ${s.stored[0].rows} rows in the page`,
+        goals: [goal('<= 1.1x the bare Ionic sheet', ratio <= 1.1)],
+      },
       shown(
         `  ... first row on screen (the sheet slides in)`,
         s.stored.map((r) => r.onScreen),
       ),
-      shown(`  ... first opening, with the download`, [s.first.drawn]),
+      {
+        what: `  floor: a bare Ionic sheet modal, ${floor.rows} static rows`,
+        ...stat(floor.drawn)!,
+      },
+      {
+        what: `  ... the same with ${count} static rows (every relay a row)`,
+        ...stat(floor.allRows)!,
+      },
     );
+    const parts = s.download + floor.read + drawn;
+    rows.push(
+      {
+        what: `  ... first opening, with the download`,
+        ...stat([s.first.drawn])!,
+        ratio: `${times(s.first.drawn / parts)} download + reading + drawing`,
+        goals: [goal('<= download + reading + drawing', s.first.drawn <= parts)],
+      },
+      {
+        what: `  floor: download ${ms(s.download)} + reading ${ms(floor.read)} + drawing ${ms(drawn)}`,
+        median: ms(parts),
+      },
+    );
+    if (ratio > 1.1) {
+      notes.push(
+        `${count} relays: the sheet draws its rows ${ms(drawn - bare)} after a bare Ionic sheet with ` +
+          `${floor.rows} static rows does; that is the app's own work between the tap and the frame (the ` +
+          'location screen, the list read from the store, the windowed list).',
+      );
+    }
+    if (s.first.drawn > parts) {
+      notes.push(
+        `${count} relays: the first opening takes ${ms(s.first.drawn - parts)} more than its parts measured ` +
+          'apart: storing the list and the frames between the download and the drawing.',
+      );
+    }
   }
   if (f.cpu) {
     const main = f.cpu.taskPercent;
@@ -452,11 +582,18 @@ export function appRows(f: AppFigures): Section {
   rows.push({
     what: `JavaScript, gzip, all ${f.js.files} files of the build`,
     median: kb(f.js.total),
-    ratio: `${times(f.js.total / 240_000)} the goal`,
-    goals: [goal('<= 240 KB', f.js.total <= 240_000)],
+    ratio: `${times(f.js.total / 200_000)} the goal`,
+    goals: [goal('<= 200 KB', f.js.total <= 200_000)],
   });
   rows.push({ what: '  ... of it loaded by the start page', median: kb(f.js.startup) });
-  const notes = [
+  if (f.js.total > 200_000) {
+    notes.push(
+      `JavaScript: ${kb(f.js.total - 200_000)} over the goal. Most of the start page's share is React DOM and ` +
+        "Ionic; Ionic components the app never shows (the tab bar and tab button that @ionic/react's tab " +
+        "wrappers pull in, among others) still ship until the build's tree-shaking drops them.",
+    );
+  }
+  notes.unshift(
     'Production build served by the start server with its stand-ins and VPN emulator; Chromium headless ' +
       'with a phone viewport (390x844, scale 2, touch) and a profile on disk. Moments are taken in the page: ' +
       'splash text visible is the frame after the text is laid out; home interactive is the connect button on ' +
@@ -468,7 +605,12 @@ export function appRows(f: AppFigures): Section {
       '(TaskDuration: the renderer main thread busy; ProcessTime: all renderer threads). Compositing in the ' +
       'GPU process is not included. JavaScript: KB are 1000 bytes, gzip level 6; the goal counts every file, ' +
       'since the home screen loads the lazy ones within its first seconds.',
-    ...f.problems.map((p) => `Not measured: ${p}`),
-  ];
+    'Floor: a bare Ionic sheet modal (bench/sheet_floor: breakpoints and content kept mounted as the ' +
+      "app's sheets have them, plain static rows), in its own page of the same browser, tapped open and " +
+      "timed by the same probe, with as many rows in the page as the app's windowed list puts there; the " +
+      'same sheet with one row per relay is shown beside it. First opening: the download is a fetch of the ' +
+      "list by the app's page; the reading is the app's reader, bytes -> records, in the floor's page.",
+  );
+  notes.push(...f.problems.map((p) => `Not measured: ${p}`));
   return { title: 'The app in Chromium (production build, stand-ins)', rows, notes };
 }

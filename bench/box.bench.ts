@@ -21,19 +21,31 @@ export interface BoxFigures {
   putSmall: Figure;
   putWorst: Figure;
   compact: Figure;
-  /** The worst case's open taken apart: the backend's read of the file, and the walk in memory. */
+  /** The backend's read of the worst case alone. */
   readWorst: Figure;
-  walkWorst: Figure;
+  /** loadFrames over each file in memory, by file name. */
+  walk: Map<string, Figure>;
 }
 
 /** Turns box figures (from either backend) into rows with their goals. */
 export function boxRows(where: string, files: readonly BoxFile[], f: BoxFigures, crcGoal: boolean): Row[] {
   const rows: Row[] = [];
   const worst = files[files.length - 1];
+  const small = files.find((file) => file.name === 'small');
+  const fixed = small ? f.open.get(small.name) : undefined;
+  if (small && fixed) {
+    rows.push({
+      what: `${where}: open, ${small.label} (nearly all of it the fixed part), ${mb(small.bytes.length)}`,
+      median: ms(fixed.median),
+      min: ms(fixed.min),
+      ratio: 'lock, file checks, the calls to the backend',
+    });
+  }
   for (const file of files) {
     if (file.name === 'small') continue;
     const open = f.open.get(file.name)!;
     const crc = f.crc.get(file.name)!;
+    const walk = f.walk.get(file.name)!;
     const ratio = open.median / crc.median;
     rows.push({
       what: `${where}: open, ${file.label}, ${mb(file.bytes.length)}`,
@@ -43,28 +55,25 @@ export function boxRows(where: string, files: readonly BoxFile[], f: BoxFigures,
       goals: [goal('<= 2x the CRC pass', ratio <= 2)],
     });
     rows.push({
+      what: `${where}:   part: loadFrames walks it in memory`,
+      median: ms(walk.median),
+      min: ms(walk.min),
+      ratio: `${times(walk.median / crc.median)} the CRC pass`,
+    });
+    rows.push({
       what: `${where}: floor: CRC-32 over ${mb(file.bytes.length)}`,
       median: ms(crc.median),
       min: ms(crc.min),
     });
   }
-  // Where the worst case's open goes: reading the file, then walking it (checksums, decoding
-  // every frame's value, the index); what is left is the lock and the backend's other calls.
+  // The worst case's read on its own: the open overlaps it with the walk, piece by piece.
   const worstCrc = f.crc.get(worst.name)!.median;
-  rows.push(
-    {
-      what: `${where}:   worst-case open, part: the backend reads the file`,
-      median: ms(f.readWorst.median),
-      min: ms(f.readWorst.min),
-      ratio: `${times(f.readWorst.median / worstCrc)} the CRC pass`,
-    },
-    {
-      what: `${where}:   worst-case open, part: loadFrames walks it in memory`,
-      median: ms(f.walkWorst.median),
-      min: ms(f.walkWorst.min),
-      ratio: `${times(f.walkWorst.median / worstCrc)} the CRC pass`,
-    },
-  );
+  rows.push({
+    what: `${where}:   worst-case open, part: the backend reads the file (alone)`,
+    median: ms(f.readWorst.median),
+    min: ms(f.readWorst.min),
+    ratio: `${times(f.readWorst.median / worstCrc)} the CRC pass`,
+  });
   const put = f.putWorst.median / f.putSmall.median;
   rows.push(
     { what: `${where}: put, small file`, median: ms(f.putSmall.median), min: ms(f.putSmall.min) },
@@ -94,6 +103,30 @@ export function boxRows(where: string, files: readonly BoxFile[], f: BoxFigures,
   return rows;
 }
 
+/** The cause of each missed open goal, from the parts measured beside it. */
+export function boxMisses(where: string, files: readonly BoxFile[], f: BoxFigures): string[] {
+  const notes: string[] = [];
+  const fixed = f.open.get('small')?.median ?? 0;
+  for (const file of files) {
+    if (file.name === 'small') continue;
+    const open = f.open.get(file.name)!.median;
+    const crc = f.crc.get(file.name)!.median;
+    if (open <= 2 * crc) continue;
+    const walk = f.walk.get(file.name)!.median;
+    const rest = Math.max(0, open - fixed - walk);
+    notes.push(
+      `${where}, ${file.label}: the open (${ms(open)}) is the fixed part (${ms(fixed)}, ` +
+        `${times(fixed / crc)} the CRC pass) + the walk in memory (${ms(walk)}, ${times(walk / crc)}: ` +
+        'every checksum, every stale text checked as UTF-8, and the live 1 MB list decoded into a string) + ' +
+        `reading the file, as far as it does not overlap the walk (${ms(rest)}). ` +
+        (fixed > crc
+          ? 'The fixed part alone is more than the CRC pass: the goal is below what a locked open costs at this size.'
+          : 'Reading the file and the walk together exceed 2x the CRC pass.'),
+    );
+  }
+  return notes;
+}
+
 export async function runBoxBench(log: (line: string) => void = () => {}): Promise<Section> {
   const files = boxFiles();
   const dir = await mkdtemp(join(tmpdir(), 'velvane-bench-'));
@@ -115,14 +148,12 @@ export async function runBoxBench(log: (line: string) => void = () => {}): Promi
       box = undefined;
     };
     const opened = await compareAsync(
-      files
-        .filter((f) => f.name !== 'small')
-        .map((f) => ({
-          name: f.name,
-          before: () => restore(f.name),
-          run: async () => (box = await open(f.name)),
-          after: closeBox,
-        })),
+      files.map((f) => ({
+        name: f.name,
+        before: () => restore(f.name),
+        run: async () => (box = await open(f.name)),
+        after: closeBox,
+      })),
       { warmup: 2, samples: 9 },
     );
 
@@ -163,7 +194,7 @@ export async function runBoxBench(log: (line: string) => void = () => {}): Promi
       [
         ...files.map((f) => ({ name: f.name, run: () => crc32(f.bytes) })),
         { name: 'bytewise', run: () => crc32Bytewise(worst.bytes) },
-        { name: 'walk', run: () => loadFrames(worst.bytes).index },
+        ...files.map((f) => ({ name: `walk ${f.name}`, run: () => loadFrames(f.bytes).index })),
       ],
       { samples: 9, warmupMs: 300 },
     );
@@ -181,12 +212,13 @@ export async function runBoxBench(log: (line: string) => void = () => {}): Promi
       putWorst: put.get(worst.name)!,
       compact: compact.get('compact')!,
       readWorst: read.get('read')!,
-      walkWorst: crc.get('walk')!,
+      walk: new Map(files.map((f) => [f.name, crc.get(`walk ${f.name}`)!])),
     };
     return {
       title: 'Preference box, node:fs backend (Node)',
       rows: boxRows('node', files, figures, false),
       notes: [
+        ...boxMisses('node', files, figures),
         `Files as the app leaves them: its four keys with a ${mb(files[1].bytes.length)} server list, and stale ` +
           'copies of that list in front. Open is openBox until it resolves (lock, read, checksums, index), ' +
           'from a file in the page cache. A put writes one small frame under a new key and waits for its datasync; ' +

@@ -10,7 +10,7 @@ import { build } from 'vite';
 import { createStaticService, plain } from '../standins/http_util.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium.ts';
 import { generateRelayList } from '../standins/relay_list.ts';
-import { boxRows, type BoxFigures } from './box.bench.ts';
+import { boxMisses, boxRows, type BoxFigures } from './box.bench.ts';
 import { boxFiles } from './box_files.ts';
 import type { BrowserBoxResult, BrowserRelayResult } from './browser/main.ts';
 import { goal, mb, ms, times, type Section } from './report.ts';
@@ -86,11 +86,26 @@ export async function runBrowserBench(log: (line: string) => void = () => {}): P
         putWorst: box.putWorst,
         compact: box.compact,
         readWorst: box.readWorst,
-        walkWorst: box.walkWorst,
+        walk: new Map(Object.entries(box.walk)),
       };
 
       const decodeShare = relay.decode.median / relay.reader.median;
       const scanRatio = relay.readerText.median / relay.scan.median;
+      const ofText = relay.reader.median / relay.readerText.median;
+      const [copier, copy] = Object.entries(relay.copies).reduce((a, b) =>
+        b[1].median < a[1].median ? b : a,
+      );
+      const floor = copy.median + relay.scan.median;
+      const relayNotes: string[] = [];
+      if (ofText > 2 || decodeShare > 0.25) {
+        const copyShare = copy.median / (copy.median + relay.readerText.median);
+        relayNotes.push(
+          `The plain copy alone (${copier}, ${ms(copy.median)}) is ${times(copy.median / relay.readerText.median)} ` +
+            `text -> records and would be ${Math.round(100 * copyShare)} % of bytes -> records at the floor: ` +
+            'the list is 99 % Base64 configuration text that the records keep, so every byte must become a ' +
+            'character, and the engine makes a string of the whole body no faster than this copy.',
+        );
+      }
       const relaySection: Section = {
         title: 'Relay list reading in Chromium (100 relays)',
         rows: [
@@ -98,7 +113,8 @@ export async function runBrowserBench(log: (line: string) => void = () => {}): P
             what: `chromium: reader, bytes -> records, ${mb(relays.length)}`,
             median: ms(relay.reader.median),
             min: ms(relay.reader.min),
-            ratio: `${times(relay.reader.median / relay.scan.median)} the scan`,
+            ratio: `${times(ofText)} text -> records; ${times(relay.reader.median / floor)} the floor`,
+            goals: [goal('<= 2x text -> records', ofText <= 2)],
           },
           {
             what: 'chromium: reader, text -> records',
@@ -107,22 +123,30 @@ export async function runBrowserBench(log: (line: string) => void = () => {}): P
             ratio: `${times(scanRatio)} the scan`,
             goals: [goal('<= 6x the scan', scanRatio <= 6)],
           },
-          { what: 'chromium: floor: delimiter scan', median: ms(relay.scan.median), min: ms(relay.scan.min) },
           {
-            what: 'chromium: floor: ISO-8859-1 decode alone',
+            what: 'chromium: the exact ISO-8859-1 decode (decodeBody)',
             median: ms(relay.decode.median),
             min: ms(relay.decode.min),
-            ratio: `${Math.round(100 * decodeShare)} % of the reader`,
+            ratio: `${Math.round(100 * decodeShare)} % of bytes -> records; ${times(relay.decode.median / copy.median)} the plain copy`,
+            goals: [goal('<= 25 % of bytes -> records', decodeShare <= 0.25)],
+          },
+          { what: 'chromium: floor: delimiter scan', median: ms(relay.scan.median), min: ms(relay.scan.min) },
+          {
+            what: `chromium: floor: plain copy into a string (${copier}) + delimiter scan`,
+            median: ms(floor),
+            ratio: `copy ${ms(copy.median)}, scan ${ms(relay.scan.median)}`,
           },
         ],
         notes: [
           'The same reader in the browser engine the app runs in. Papaparse is compared in the Node section.',
+          ...relayNotes,
         ],
       };
       const boxSection: Section = {
         title: 'Preference box, OPFS backend (Chromium)',
         rows: boxRows('opfs', boxes, figures, true),
         notes: [
+          ...boxMisses('opfs', boxes, figures),
           "The app's own backend: file work in a dedicated worker over synchronous access handles, each write " +
             "flushed before it is answered; the box, its index and the checksums run on the page's main thread. " +
             "A put sample is 10 puts in a row, since the page's clock has a grain of 0.1 ms.",

@@ -7,3 +7,19 @@ export function delimiterScan(text: string): number {
   for (let i = text.indexOf('\r\n'); i >= 0; i = text.indexOf('\r\n', i + 2)) n++;
   return n;
 }
+
+/**
+ * The cheapest exact decode there can be: the bytes copied into a string of the same length by
+ * one of the engine's own decoders (each exact for these bytes, which are all ASCII). The bench
+ * runs every copier it has and takes the fastest.
+ */
+export const COPIERS: Record<string, (bytes: Uint8Array) => string> = {
+  'utf-8': (b) => utf8.decode(b),
+  'windows-1252': (b) => windows1252.decode(b),
+};
+const utf8 = new TextDecoder('utf-8');
+const windows1252 = new TextDecoder('windows-1252');
+
+export function plainCopy(bytes: Uint8Array, copy: (bytes: Uint8Array) => string): number {
+  return copy(bytes).length;
+}

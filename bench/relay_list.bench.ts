@@ -1,6 +1,6 @@
 // Relay list reading, body bytes to Vpn records, on a real-size list and on a long one: the app's
-// reader against papaparse doing the same job, and against two floors (the delimiter scan and
-// the ISO-8859-1 decode alone).
+// reader against papaparse doing the same job, and against the floor (a plain copy of the bytes
+// into strings and the delimiter scan).
 
 import Papa from 'papaparse';
 import { readRelayList } from '../src/apis/relay_list.ts';
@@ -8,7 +8,7 @@ import { decodeBody } from '../src/helpers/http.ts';
 import type { JsonObject } from '../src/models/json.ts';
 import { VPN_KEYS, Vpn, vpnListToJsonText } from '../src/models/vpn.ts';
 import { DEFAULT_RELAY_COUNT, generateRelayList } from '../standins/relay_list.ts';
-import { delimiterScan } from './floors.ts';
+import { COPIERS, delimiterScan, plainCopy } from './floors.ts';
 import { goal, mb, ms, times, type Row, type Section } from './report.ts';
 import { compareSync, type Stats } from './timing.ts';
 
@@ -74,6 +74,16 @@ export function runRelayListBench(log: (line: string) => void = () => {}): Secti
     }
 
     log(`relay list: ${size.count} relays, ${mb(bytes.length)}`);
+    // Node's own latin1 copy is a copier too, whole and in pieces.
+    const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const copiers: Record<string, (b: Uint8Array) => string> = {
+      ...COPIERS,
+      'Buffer latin1': () => buffer.toString('latin1'),
+    };
+    const copyRuns = Object.entries(copiers).map(([name, copy]) => ({
+      name: `copy ${name}`,
+      run: () => plainCopy(bytes, copy),
+    }));
     const r = compareSync(
       [
         { name: 'reader', run: () => readRelayList(decodeBody(bytes, CONTENT_TYPE)).servers },
@@ -83,6 +93,7 @@ export function runRelayListBench(log: (line: string) => void = () => {}): Secti
         { name: 'papaTuned', run: () => papaRecords(text, tuned) },
         { name: 'scan', run: () => delimiterScan(text) },
         { name: 'decode', run: () => decodeBody(bytes, CONTENT_TYPE) },
+        ...copyRuns,
       ],
       { samples: size.samples, warmupMs: size.warmupMs },
     );
@@ -90,18 +101,18 @@ export function runRelayListBench(log: (line: string) => void = () => {}): Secti
     const fig = (name: string) => ({ median: ms(s(name).median), min: ms(s(name).min) });
     const faster = (peer: string, own: string) => s(peer).median / s(own).median;
     const ofScan = (name: string) => s(name).median / s('scan').median;
+    const copy = copyRuns.map((c) => c.name).reduce((a, b) => (s(b).median < s(a).median ? b : a));
+    const floor = s(copy).median + s('scan').median;
     const tag = `${size.count} relays (${mb(bytes.length)})`;
     const full = faster('papa', 'reader');
     const part = faster('papaText', 'readerText');
+    const share = s('decode').median / s('reader').median;
     rows.push(
       {
         what: `${tag}: reader, bytes -> records`,
         ...fig('reader'),
-        ratio: `${times(full)} faster than papaparse; ${times(ofScan('reader'))} the scan`,
-        goals: [
-          goal('>= 4x faster than papaparse', full >= 4),
-          goal('<= 6x the scan', ofScan('reader') <= 6),
-        ],
+        ratio: `${times(full)} faster than papaparse; ${times(s('reader').median / floor)} the floor`,
+        goals: [goal('>= 6x faster than papaparse', full >= 6)],
       },
       { what: `${tag}: papaparse, bytes -> records`, ...fig('papa') },
       {
@@ -119,24 +130,38 @@ export function runRelayListBench(log: (line: string) => void = () => {}): Secti
         ...fig('papaTuned'),
         ratio: `reader ${times(faster('papaTuned', 'readerText'))} faster`,
       },
-      { what: `${tag}: floor: delimiter scan`, ...fig('scan') },
       {
-        what: `${tag}: floor: ISO-8859-1 decode alone`,
+        what: `${tag}: the exact ISO-8859-1 decode (decodeBody)`,
         ...fig('decode'),
-        ratio: `${Math.round((100 * s('decode').median) / s('reader').median)} % of the reader`,
+        ratio: `${Math.round(100 * share)} % of bytes -> records; ${times(s('decode').median / s(copy).median)} the plain copy`,
+        goals: [goal('<= 25 % of bytes -> records', share <= 0.25)],
+      },
+      {
+        what: `${tag}: floor: plain copy into a string (${copy.slice(5)}) + delimiter scan`,
+        median: ms(floor),
+        ratio: `copy ${ms(s(copy).median)}, scan ${ms(s('scan').median)}`,
       },
     );
-    if (full < 4 && s('decode').median > 0.5 * s('reader').median) {
+    if (share > 0.25) {
+      const copyShare = s(copy).median / (s(copy).median + s('readerText').median);
       notes.push(
-        `${size.count} relays: the ISO-8859-1 decode (decodeLatin1) is ` +
-          `${Math.round((100 * s('decode').median) / s('reader').median)} % of the reader's time, and papaparse ` +
-          `shares it, so bytes -> records cannot be 4x faster than the peer until the decode is cheap.`,
+        `${size.count} relays: the decode is ${Math.round(100 * share)} % of bytes -> records; the plain copy ` +
+          `alone (${copy.slice(5)}) would be ${Math.round(100 * copyShare)} % of a reader that reads at its text -> records ` +
+          `speed, so the 25 % goal is ${copyShare > 0.25 ? 'below the floor' : 'not at the floor yet'}.`,
+      );
+    }
+    if (full < 6) {
+      notes.push(
+        `${size.count} relays: papaparse's time is its decode into one string plus its parse; the reader is ` +
+          `${times(full)} faster, short of 6x by the reader's own decode and parse.`,
       );
     }
   }
   notes.push(
     'bytes -> records is decodeBody + readRelayList, as the download runs it; text -> records starts from the ' +
-      'decoded body. The papaparse peer gets the same "#" cut, "*" removal and record building; its ' +
+      'decoded body. The floor copies the bytes into a string of the same length with the fastest copier the ' +
+      "engine has (Node's Buffer latin1 copy, or a TextDecoder, exact for these all-ASCII bytes). " +
+      'The papaparse peer gets the same "#" cut, "*" removal and record building; its ' +
       '`dynamicTyping: true` run also detects the delimiter and line end itself, as it does by default.',
   );
   return { title: 'Relay list reading (Node)', rows, notes };

@@ -5,7 +5,7 @@
 import { readRelayList } from '../../src/apis/relay_list.ts';
 import { decodeBody } from '../../src/helpers/http.ts';
 import { crc32, crc32Bytewise, loadFrames, openBox, opfsBackend, type Box } from '../../src/storage/index.ts';
-import { delimiterScan } from '../floors.ts';
+import { COPIERS, delimiterScan, plainCopy } from '../floors.ts';
 import { compareAsync, compareSync, type Stats } from '../timing.ts';
 
 export interface BrowserBoxResult {
@@ -16,10 +16,13 @@ export interface BrowserBoxResult {
   putWorst: Stats;
   compact: Stats;
   readWorst: Stats;
-  walkWorst: Stats;
+  walk: Record<string, Stats>;
 }
 
-export type BrowserRelayResult = Record<'reader' | 'readerText' | 'decode' | 'scan', Stats>;
+export type BrowserRelayResult = Record<'reader' | 'readerText' | 'decode' | 'scan', Stats> & {
+  /** The plain copies, by copier. */
+  copies: Record<string, Stats>;
+};
 
 export interface BenchPage {
   runBox(names: string[], worst: string): Promise<BrowserBoxResult>;
@@ -60,14 +63,12 @@ async function runBox(names: string[], worst: string): Promise<BrowserBoxResult>
   };
   try {
     const opened = await compareAsync(
-      names
-        .filter((n) => n !== 'small')
-        .map((name) => ({
-          name,
-          before: () => restore(name),
-          run: async () => (box = await open(name)),
-          after: closeBox,
-        })),
+      names.map((name) => ({
+        name,
+        before: () => restore(name),
+        run: async () => (box = await open(name)),
+        after: closeBox,
+      })),
       { warmup: 2, samples: 7 },
     );
 
@@ -104,7 +105,7 @@ async function runBox(names: string[], worst: string): Promise<BrowserBoxResult>
       [
         ...[...files].map(([name, bytes]) => ({ name, run: () => crc32(bytes) })),
         { name: 'bytewise', run: () => crc32Bytewise(worstBytes) },
-        { name: 'walk', run: () => loadFrames(worstBytes).index },
+        ...[...files].map(([name, bytes]) => ({ name: `walk ${name}`, run: () => loadFrames(bytes).index })),
       ],
       { samples: 9, warmupMs: 300 },
     );
@@ -122,7 +123,7 @@ async function runBox(names: string[], worst: string): Promise<BrowserBoxResult>
       putWorst: put.get(worst)!,
       compact: compact.get('compact')!,
       readWorst: read.get('read')!,
-      walkWorst: crc.get('walk')!,
+      walk: Object.fromEntries([...files.keys()].map((name) => [name, crc.get(`walk ${name}`)!])),
     };
   } finally {
     await closeBox().catch(() => {});
@@ -142,10 +143,15 @@ function runRelay(): BrowserRelayResult {
       { name: 'readerText', run: () => readRelayList(text).servers },
       { name: 'decode', run: () => decodeBody(bytes, 'text/plain') },
       { name: 'scan', run: () => delimiterScan(text) },
+      ...Object.entries(COPIERS).map(([name, copy]) => ({
+        name: `copy ${name}`,
+        run: () => plainCopy(bytes, copy),
+      })),
     ],
     { samples: 25, warmupMs: 400 },
   );
-  return fromMap(r) as BrowserRelayResult;
+  const copies = Object.fromEntries(Object.keys(COPIERS).map((name) => [name, r.get(`copy ${name}`)!]));
+  return { ...(fromMap(r) as Record<'reader' | 'readerText' | 'decode' | 'scan', Stats>), copies };
 }
 
 const page: BenchPage = { runBox, runRelay };

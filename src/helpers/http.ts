@@ -168,10 +168,10 @@ const CHUNK = 8192;
 // Building the text in JavaScript is slow, so two native decoders go first.
 // UTF-8 gives the exact text when every byte is ASCII: then the text is as
 // long as the body and holds no replacement character. The browser's "latin1"
-// is windows-1252, which turns 0x80-0x9F into the characters below, none of
-// which ISO-8859-1 can produce; when none shows, its result is the exact one.
-const WINDOWS_1252_ONLY =
-  /[\u0152\u0153\u0160\u0161\u0178\u017d\u017e\u0192\u02c6\u02dc\u2013\u2014\u2018-\u201a\u201c-\u201e\u2020-\u2022\u2026\u2030\u2039\u203a\u20ac\u2122]/;
+// is windows-1252, one character per byte, which differs only where it turns
+// a byte of 0x80-0x9F into a character above U+00FF; those few are put back.
+const ABOVE_LATIN1 = /[^\0-\xff]/g;
+const REPLACEMENT = /\ufffd/;
 const utf8 = new TextDecoder('utf-8');
 const windows1252 = new TextDecoder('windows-1252');
 
@@ -179,9 +179,12 @@ const windows1252 = new TextDecoder('windows-1252');
 export function decodeLatin1(body: Uint8Array): string {
   if (body.length > CHUNK) {
     const ascii = utf8.decode(body);
-    if (ascii.length === body.length && !ascii.includes('\ufffd')) return ascii;
+    // A regex, not includes: on a string of one-byte characters it fails without a scan.
+    if (ascii.length === body.length && !REPLACEMENT.test(ascii)) return ascii;
     const fast = windows1252.decode(body);
-    if (fast.length === body.length && !WINDOWS_1252_ONLY.test(fast)) return fast;
+    if (fast.length === body.length) {
+      return fast.replace(ABOVE_LATIN1, (_c, at: number) => String.fromCharCode(body[at]));
+    }
   }
   return decodeLatin1Slow(body);
 }

@@ -8,6 +8,7 @@ import type { PrefBox } from './pref_box.ts';
 export type { PrefBox } from './pref_box.ts';
 
 let box: PrefBox | null = null;
+let listCache: { text: string; list: readonly Vpn[] } | null = null;
 
 function opened(): PrefBox {
   if (!box) throw new Error('The preference box is not open yet.');
@@ -68,7 +69,11 @@ export class Pref {
   }
 
   static get vpnList(): Vpn[] {
-    return vpnListFromJsonText(text('vpnList', '[]'));
+    // Every opening of the server sheet asks for the list; reading megabytes of JSON again is
+    // most of its cost, so the records of the text stored last are kept (they are frozen).
+    const stored = text('vpnList', '[]');
+    if (listCache?.text !== stored) listCache = { text: stored, list: vpnListFromJsonText(stored) };
+    return listCache.list.slice();
   }
   static set vpnList(list: Vpn[]) {
     write('vpnList', vpnListToJsonText(list));

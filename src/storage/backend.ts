@@ -10,6 +10,11 @@ export interface BoxBackend {
   create(path: string): Promise<void>;
   /** The whole file. */
   read(path: string): Promise<Uint8Array>;
+  /**
+   * What read gives, handed to `piece` in order as it is read, with the file's size as far as it
+   * is known; resolves to the number of bytes read. Optional: openers fall back on read.
+   */
+  readPieces?(path: string, piece: (bytes: Uint8Array, size: number) => void): Promise<number>;
   /** Up to `length` bytes from `offset`; fewer only at the end of the file. */
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Writes `bytes` at `at` (the end of the file as the caller knows it); on disk when it resolves. */

@@ -7,7 +7,7 @@
 
 import { debugPrint } from '../helpers/debug.ts';
 import type { BoxBackend } from './backend.ts';
-import { checkKey, encodeFrame, FrameWriter, loadFrames, type BoxEntry } from './frame.ts';
+import { checkKey, encodeFrame, FrameStream, FrameWriter, type BoxEntry } from './frame.ts';
 import type { BoxKey, BoxValue } from './values.ts';
 
 const CLOSED = 'Box has already been closed.';
@@ -355,9 +355,18 @@ async function openFiles(
     } else {
       await backend.create(paths.data);
     }
-    const bytes = await backend.read(paths.data);
-    const { index, stale, goodBytes } = loadFrames(bytes);
-    if (goodBytes < bytes.length) {
+    // Checked piece by piece as it is read, where the backend can hand it over so.
+    const stream = new FrameStream();
+    let size: number;
+    if (backend.readPieces) {
+      size = await backend.readPieces(paths.data, (piece, known) => stream.push(piece, known));
+    } else {
+      const bytes = await backend.read(paths.data);
+      stream.push(bytes, bytes.length);
+      size = bytes.length;
+    }
+    const { index, stale, goodBytes } = stream.end();
+    if (goodBytes < size) {
       debugPrint('Recovering corrupted box.');
       await backend.truncate(paths.data, goodBytes);
     }

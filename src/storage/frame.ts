@@ -390,6 +390,27 @@ class FrameReader {
     return s;
   }
 
+  /**
+   * Checks the value at pos as value() would, throwing what it would throw, but builds only what
+   * is cheap: a text is checked for valid UTF-8 without becoming a string.
+   */
+  skipValue(): void {
+    const type = this.bytes[this.pos];
+    if (type === T_TEXT && this.pos < this.end) {
+      this.pos++;
+      const n = this.u32();
+      this.need(n);
+      const start = this.pos;
+      if (!isAscii(this.bytes, start, start + n)) this.utf8(n);
+      this.pos = start + n;
+    } else if (type === T_BYTES && this.pos < this.end) {
+      this.pos++;
+      this.raw(this.u32());
+    } else {
+      this.value();
+    }
+  }
+
   int(): bigint {
     const d = this.f64();
     if (!Number.isFinite(d)) throw new Error('Cannot read integer: the stored number is not finite.');
@@ -554,14 +575,154 @@ export interface LoadedFile {
 
 /** Walks `bytes` and applies each good frame to a fresh index. */
 export function loadFrames(bytes: Uint8Array): LoadedFile {
-  const index = new Map<BoxKey, BoxEntry>();
-  let stale = 0;
-  let frames = 0;
-  const goodBytes = walkFrames(bytes, ({ key, value, offset, length }) => {
-    frames++;
-    // Delete first so that the map's order stays the order of the current frames.
-    if (index.delete(key)) stale++;
-    if (value !== undefined) index.set(key, { key, value, length, offset });
-  });
-  return { index, stale, frames, goodBytes };
+  const stream = new FrameStream();
+  stream.push(bytes, bytes.length);
+  return stream.end();
+}
+
+/**
+ * loadFrames over a file handed over in pieces, so that checking the first pieces can overlap
+ * reading the rest and the whole file never has to be in memory at once. Every frame is checked
+ * as it completes, in file order: its checksum, its key, and its value as value() would read it
+ * (a text only checked for valid UTF-8), so the first frame that cannot be read fails the walk
+ * as it would in walkFrames. Only the values of the live frames are built, at the end.
+ */
+export class FrameStream {
+  #size = 0;
+  // File offset of the next frame; where the walk stopped once it has.
+  #offset = 0;
+  #stopped = false;
+  #error: { thrown: unknown } | undefined;
+  // A frame's length field or a whole frame that runs on into the next piece.
+  readonly #head = new Uint8Array(4);
+  #headFill = 0;
+  #frame: Uint8Array | undefined;
+  #frameFill = 0;
+  readonly #keys: BoxKey[] = [];
+  readonly #offsets: number[] = [];
+  // Each frame's bytes while it is the last one of its key and has a value.
+  readonly #bodies: (Uint8Array | undefined)[] = [];
+  // The frame number of each key's last frame so far.
+  readonly #last = new Map<BoxKey, number>();
+  // Keys with a value as of the frames walked, as the index would hold them.
+  readonly #present = new Set<BoxKey>();
+  #stale = 0;
+
+  /** The next piece of the file; `size` is the file's size as far as it is known. */
+  push(piece: Uint8Array, size: number): void {
+    this.#size = size;
+    const n = piece.length;
+    let p = 0;
+    while (!this.#stopped && p < n) {
+      if (this.#frame) {
+        const take = Math.min(n - p, this.#frame.length - this.#frameFill);
+        this.#frame.set(piece.subarray(p, p + take), this.#frameFill);
+        this.#frameFill += take;
+        p += take;
+        if (this.#frameFill === this.#frame.length) {
+          const frame = this.#frame;
+          this.#frame = undefined;
+          this.#check(frame);
+        }
+      } else if (this.#headFill > 0 || n - p < 4) {
+        const take = Math.min(n - p, 4 - this.#headFill);
+        this.#head.set(piece.subarray(p, p + take), this.#headFill);
+        this.#headFill += take;
+        p += take;
+        if (this.#headFill < 4) continue;
+        this.#headFill = 0;
+        const length = this.#head[0] | (this.#head[1] << 8) | (this.#head[2] << 16) | (this.#head[3] << 24);
+        if (!this.#plausible(length >>> 0)) break;
+        this.#frame = new Uint8Array(length >>> 0);
+        this.#frame.set(this.#head);
+        this.#frameFill = 4;
+      } else {
+        const length = (piece[p] | (piece[p + 1] << 8) | (piece[p + 2] << 16) | (piece[p + 3] << 24)) >>> 0;
+        if (!this.#plausible(length)) break;
+        if (n - p >= length) {
+          this.#check(piece.subarray(p, p + length));
+          p += length;
+        } else {
+          this.#frame = new Uint8Array(length);
+          this.#frame.set(piece.subarray(p));
+          this.#frameFill = n - p;
+          p = n;
+        }
+      }
+    }
+  }
+
+  /** The walk's result once every piece is in; throws what the first unreadable frame threw. */
+  end(): LoadedFile {
+    if (this.#error) throw this.#error.thrown;
+    const index = new Map<BoxKey, BoxEntry>();
+    for (let i = 0; i < this.#keys.length; i++) {
+      const body = this.#bodies[i];
+      if (body === undefined) continue;
+      const r = new FrameReader(body, 4, body.length - 4);
+      r.frame = this.#offsets[i];
+      r.key();
+      const key = this.#keys[i];
+      index.set(key, { key, value: r.value(), length: body.length, offset: this.#offsets[i] });
+    }
+    return { index, stale: this.#stale, frames: this.#keys.length, goodBytes: this.#offset };
+  }
+
+  // As walkFrames: a frame is read only when it is long enough and ends within the file.
+  #plausible(length: number): boolean {
+    if (length >= MIN_FRAME_LENGTH && this.#size - this.#offset - 4 >= length - 4) return true;
+    this.#stopped = true;
+    return false;
+  }
+
+  #check(frame: Uint8Array): void {
+    const length = frame.length;
+    const view = new DataView(frame.buffer, frame.byteOffset, length);
+    if (crc32(frame, 0, length - 4) !== view.getUint32(length - 4, true)) {
+      this.#stopped = true;
+      return;
+    }
+    const reader = new FrameReader(frame, 4, length - 4);
+    reader.frame = this.#offset;
+    let key: BoxKey;
+    let hasValue: boolean;
+    try {
+      key = reader.key();
+      hasValue = reader.pos !== reader.end;
+      if (hasValue) reader.skipValue();
+    } catch (thrown) {
+      this.#error = { thrown };
+      this.#stopped = true;
+      return;
+    }
+    const i = this.#keys.length;
+    const before = this.#last.get(key);
+    if (before !== undefined) this.#bodies[before] = undefined;
+    this.#last.set(key, i);
+    this.#keys.push(key);
+    this.#offsets.push(this.#offset);
+    this.#bodies.push(hasValue ? frame : undefined);
+    if (this.#present.has(key)) this.#stale++;
+    if (hasValue) this.#present.add(key);
+    else this.#present.delete(key);
+    this.#offset += length;
+  }
+}
+
+/** Whether bytes[start, end) are all below 0x80, which makes them valid UTF-8. */
+function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
+  let i = start;
+  for (; i < end && (bytes.byteOffset + i) & 3; i++) if (bytes[i] & 0x80) return false;
+  const count = (end - i) >>> 2;
+  if (count > 0) {
+    const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, count);
+    let w = 0;
+    for (const stop = count - 3; w < stop; w += 4) {
+      if ((words[w] | words[w + 1] | words[w + 2] | words[w + 3]) & 0x80808080) return false;
+    }
+    for (; w < count; w++) if (words[w] & 0x80808080) return false;
+    i += count * 4;
+  }
+  for (; i < end; i++) if (bytes[i] & 0x80) return false;
+  return true;
 }

@@ -84,6 +84,21 @@ export async function readRegularFile(path: string): Promise<Uint8Array> {
   }
 }
 
+const READ_STEP = 4 * 1024 * 1024;
+const READS_IN_FLIGHT = 3;
+
+/** Up to `length` bytes from `at`; fewer only at the end of the file. */
+async function readFully(h: FileHandle, at: number, length: number): Promise<Uint8Array> {
+  const out = new Uint8Array(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await h.read(out, got, length - got, at + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got === length ? out : out.subarray(0, got);
+}
+
 class NodeBackend implements BoxBackend {
   readonly #handles = new Map<string, Promise<FileHandle>>();
 
@@ -121,8 +136,55 @@ class NodeBackend implements BoxBackend {
     }
   }
 
-  read(path: string): Promise<Uint8Array> {
-    return readRegularFile(path);
+  async read(path: string): Promise<Uint8Array> {
+    const pieces: Uint8Array[] = [];
+    const size = await this.readPieces(path, (piece) => pieces.push(piece));
+    if (pieces.length === 1) return pieces[0];
+    const out = new Uint8Array(size);
+    let at = 0;
+    for (const piece of pieces) {
+      out.set(piece, at);
+      at += piece.length;
+    }
+    return out;
+  }
+
+  async readPieces(path: string, piece: (bytes: Uint8Array, size: number) => void): Promise<number> {
+    // A few large reads in flight at once, each into its own buffer: most of a read's time goes
+    // to the kernel filling fresh memory, which the thread pool does side by side while the
+    // caller looks at the pieces before. readFile goes in 512 KiB steps, one after the other.
+    const h = await openRegular(path, O_RDONLY);
+    try {
+      const known = (await h.stat()).size;
+      const inFlight: Promise<Uint8Array>[] = [];
+      let next = 0;
+      const start = () => {
+        const at = next;
+        const length = Math.min(READ_STEP, known - at);
+        next += length;
+        const reading = readFully(h, at, length);
+        // Awaited in turn below; one that fails while an earlier one is awaited is not lost.
+        reading.catch(() => {});
+        inFlight.push(reading);
+      };
+      while (inFlight.length < READS_IN_FLIGHT && next < known) start();
+      let got = 0;
+      while (inFlight.length > 0) {
+        const bytes = await inFlight.shift()!;
+        if (next < known) start();
+        if (bytes.length > 0) piece(bytes, Math.max(known, got + bytes.length));
+        got += bytes.length;
+      }
+      // The file may have grown since the stat: read on to its end.
+      for (;;) {
+        const bytes = await readFully(h, got, 64 * 1024);
+        if (bytes.length === 0) return got;
+        got += bytes.length;
+        piece(bytes, got);
+      }
+    } finally {
+      await h.close();
+    }
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {

@@ -30,9 +30,29 @@ function parts(path: string): string[] {
   return path.split('/').filter((p) => p !== '');
 }
 
-async function dirOf(segments: string[], create = false): Promise<FileSystemDirectoryHandle> {
+// Directory handles by path, so that a call looks up no more than its file: walking from the
+// root on every call made each open several milliseconds slower. Handles name a path, not a
+// directory's identity, so a cached one acts as a fresh walk would (NotFoundError while the
+// directory is gone); mkdir walks afresh, creating what is missing.
+const dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+async function walkDirs(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
   for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+  return dir;
+}
+
+function dirOf(segments: string[], create = false): Promise<FileSystemDirectoryHandle> {
+  const key = segments.join('/');
+  let dir = create ? undefined : dirs.get(key);
+  if (!dir) {
+    const walk = walkDirs(segments, create);
+    dirs.set(key, walk);
+    walk.catch(() => {
+      if (dirs.get(key) === walk) dirs.delete(key);
+    });
+    dir = walk;
+  }
   return dir;
 }
 

@@ -35,6 +35,18 @@ describe('Pref', () => {
     expect(Pref.vpnList).toEqual([]);
   });
 
+  it('gives each reader of the server list its own array, and the list stored last', () => {
+    Pref.vpnList = [server(1), server(2)];
+    const first = Pref.vpnList;
+    first.reverse();
+    first.push(server(9));
+    expect(Pref.vpnList.map((v) => v.hostname)).toEqual(['relay-1', 'relay-2']);
+    Pref.vpnList = [server(3)];
+    expect(Pref.vpnList.map((v) => v.hostname)).toEqual(['relay-3']);
+    void box.put('vpnList', 'not JSON');
+    expect(() => Pref.vpnList).toThrow();
+  });
+
   it('sees a write in the same turn, and the file holds it after a reopen', async () => {
     Pref.isDarkMode = true;
     Pref.vpnStatus = true;

@@ -1,12 +1,21 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { crc32 } from '../../../src/storage/crc32.ts';
-import { encodeFrame, loadFrames, walkFrames, type Frame } from '../../../src/storage/frame.ts';
+import {
+  encodeFrame,
+  FrameStream,
+  loadFrames,
+  walkFrames,
+  type Frame,
+  type LoadedFile,
+} from '../../../src/storage/frame.ts';
 import {
   BigInteger,
   BoolList,
   BoxRefs,
   TextList,
   ZonedDate,
+  type BoxKey,
   type BoxValue,
 } from '../../../src/storage/values.ts';
 
@@ -234,5 +243,78 @@ describe('walk', () => {
       ['z', 4n],
     ]);
     expect(loaded).toMatchObject({ stale: 2, frames: 6, goodBytes: bytes.length });
+  });
+});
+
+describe('loadFrames and FrameStream against the plain walk', () => {
+  // What the index was before stale values went unbuilt: every frame decoded by walkFrames.
+  function reference(bytes: Uint8Array): unknown {
+    const index = new Map<BoxKey, [BoxKey, BoxValue, number, number]>();
+    let stale = 0;
+    let frames = 0;
+    const goodBytes = walkFrames(bytes, ({ key, value, offset, length }) => {
+      frames++;
+      if (index.delete(key)) stale++;
+      if (value !== undefined) index.set(key, [key, value, length, offset]);
+    });
+    return { index: [...index.values()], stale, frames, goodBytes };
+  }
+  const shape = (l: LoadedFile) => ({
+    index: [...l.index.values()].map((e) => [e.key, e.value, e.length, e.offset]),
+    stale: l.stale,
+    frames: l.frames,
+    goodBytes: l.goodBytes,
+  });
+  const outcome = (read: () => unknown): unknown => {
+    try {
+      return read();
+    } catch (e) {
+      return { threw: (e as Error).message };
+    }
+  };
+
+  const big = 'x'.repeat(3000);
+  const pieces = [
+    encodeFrame('list', big),
+    encodeFrame('list', `${big}é`),
+    encodeFrame(7, 1n),
+    encodeFrame('list', undefined),
+    encodeFrame('b', new Uint8Array([1, 2, 3])),
+    encodeFrame('t', new TextList(['a', 'ü'])),
+    encodeFrame(7, 'seven'),
+    // Passes its checksum, but its text is not UTF-8: the walk fails here, stale or not.
+    frameOf([...textKey('bad'), 4, ...u32(2), 0xc3, 0x28]),
+    // Passes its checksum, but its key kind is unknown.
+    frameOf([9, 0, 0]),
+    // Fails its checksum: the walk stops before it.
+    Uint8Array.from([...encodeFrame('z', true).subarray(0, 10), 0xff, 0xff, 0xff, 0xff]),
+    // Claims more bytes than the file has.
+    Uint8Array.from([0xff, 0xff, 0, 0, 1]),
+  ];
+
+  it('give the same index, counts and failures, however the file is cut into pieces', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.integer({ min: 0, max: pieces.length - 1 }), { maxLength: 12 }),
+        // Short cuts split length fields; long ones split frames or hold several.
+        fc.array(fc.oneof(fc.integer({ min: 1, max: 6 }), fc.integer({ min: 1, max: 5000 })), {
+          minLength: 1,
+          maxLength: 8,
+        }),
+        (picks, cuts) => {
+          const bytes = concat(...picks.map((i) => pieces[i]));
+          const expected = outcome(() => reference(bytes));
+          expect(outcome(() => shape(loadFrames(bytes)))).toEqual(expected);
+          const stream = new FrameStream();
+          for (let at = 0, k = 0; at < bytes.length; k++) {
+            const step = cuts[k % cuts.length];
+            stream.push(bytes.slice(at, at + step), bytes.length);
+            at += step;
+          }
+          expect(outcome(() => shape(stream.end()))).toEqual(expected);
+        },
+      ),
+      { numRuns: 400 },
+    );
   });
 });
