@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { cspPlugin } from './tools/csp.ts';
+import { flagFiles } from './tools/flag_files.ts';
 
 /**
  * Marks the module-level React.memo and createContext calls of Ionic's React layer as pure, so
@@ -37,10 +38,35 @@ function woff2Only(): Plugin {
   };
 }
 
+/**
+ * The app sets Ionic's mode to "md" once for every component, so the iOS half of each
+ * component's style map is never attached; it would only ship unread.
+ */
+function ionicMdStylesOnly(): Plugin {
+  const iosStyle = /(get style\(\)\{return\{ios:)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*')/g;
+  return {
+    name: 'ionic-md-styles-only',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/.test(id)) return null;
+      const trimmed = code.replace(iosStyle, '$1""');
+      if (/return\{ios:(?!"",md:)/.test(trimmed)) throw new Error(`${id}: an iOS style was not recognised`);
+      return trimmed === code ? null : { code: trimmed, map: null };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   // Relative asset paths: the same build serves the browser and the Capacitor WebView.
   base: './',
-  plugins: [react(), ionicReactPure(), woff2Only(), cspPlugin(loadEnv(mode, process.cwd(), 'VITE_'))],
+  plugins: [
+    react(),
+    flagFiles(import.meta.dirname),
+    ionicReactPure(),
+    ionicMdStylesOnly(),
+    woff2Only(),
+    cspPlugin(loadEnv(mode, process.cwd(), 'VITE_')),
+  ],
   build: {
     outDir: 'dist',
     target: 'es2022',

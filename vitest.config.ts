@@ -3,6 +3,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { createServer } from 'node:net';
 import { defineConfig } from 'vitest/config';
 import { CHROMIUM_ARGS, chromiumPath } from './tools/chromium.ts';
+import { flagFiles } from './tools/flag_files.ts';
 
 /** A port nothing on this machine listens on now, so parallel runs of the suite never share one. */
 async function freePort(): Promise<number> {
@@ -18,7 +19,7 @@ async function freePort(): Promise<number> {
 const BROWSER_API = { host: '127.0.0.1', port: await freePort() };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), flagFiles(import.meta.dirname)],
   worker: { format: 'es' },
   test: {
     // Ceilings for a hang, not margins: every test waits for what it checks, which on a busy

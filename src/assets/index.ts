@@ -17,21 +17,10 @@ import privacyPolicyIconUrl from './icons/privacyPolicy.svg';
 import rateUsIconUrl from './icons/rateUs.svg';
 import termsAndConditionsIconUrl from './icons/termsAndConditions.svg';
 import themeIconUrl from './icons/theme.svg';
-
-// no-inline: small PNGs would otherwise be embedded as base64 in the first bundle, all 257 of them.
-const flagModules = import.meta.glob<string>('./flags/*.png', {
-  eager: true,
-  query: '?url&no-inline',
-  import: 'default',
-});
-
-const FLAG_FILE = /^\.\/flags\/([a-z]{2})\.png$/;
+import { flagCodeList, flagFolderUrl } from 'virtual:flag-files';
 
 const FLAGS: ReadonlyMap<string, string> = new Map(
-  Object.entries(flagModules).flatMap(([file, url]): [string, string][] => {
-    const code = FLAG_FILE.exec(file)?.[1];
-    return code ? [[code, url]] : [];
-  }),
+  flagCodeList.split(' ').map((code): [string, string] => [code, `${flagFolderUrl}${code}.png`]),
 );
 
 const COUNTRY_CODE = /^[A-Za-z]{2}$/;

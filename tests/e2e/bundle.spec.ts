@@ -45,7 +45,7 @@ const UNUSED_COMPONENTS = [
   'ion-router-outlet',
 ];
 
-test('the build leaves out the unused Ionic components, the second icon runtime and the woff fonts', () => {
+test('the build leaves out the unused Ionic components, their iOS styles, the second icon runtime, per-flag addresses and the woff fonts', () => {
   const files = readdirSync(DIST_ASSETS);
   const script = files
     .filter((name) => name.endsWith('.js'))
@@ -57,6 +57,18 @@ test('the build leaves out the unused Ionic components, the second icon runtime 
   expect(registered.filter((tag) => UNUSED_COMPONENTS.includes(tag))).toEqual([]);
   // ionicons' own copy of the component runtime announces itself under its namespace.
   expect(script).not.toMatch(/namespace:\s*["'`]ionicons["'`]/);
+  // The app runs every component in md mode: the iOS half of each style map stays empty.
+  const styleMaps = [...script.matchAll(/style\(\)\s*\{\s*return\s*\{\s*ios:\s*(["'`])(.*?)\1/g)];
+  expect(styleMaps.length).toBeGreaterThan(5);
+  expect(styleMaps.map((m) => m[2]).filter((css) => css !== '')).toEqual([]);
+
+  // The flags sit in one folder by code; a hashed address for each would cost the first load
+  // about 5 KB of gzip.
+  expect(files.filter((name) => /^[a-z]{2}-[\w-]{8}\.png$/.test(name))).toEqual([]);
+  const flagFolders = files.filter((name) => /^flags-[0-9a-f]+$/.test(name));
+  expect(flagFolders).toHaveLength(1);
+  expect(readdirSync(resolve(DIST_ASSETS, flagFolders[0])).length).toBeGreaterThan(240);
+  expect(script).toContain(`${flagFolders[0]}/`);
 
   expect(files.filter((name) => name.endsWith('.woff'))).toEqual([]);
   expect(files.some((name) => name.endsWith('.woff2'))).toBe(true);
