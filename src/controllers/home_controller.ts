@@ -367,8 +367,10 @@ export class HomeController {
     this.#startedHere = false;
     this.#clockFromReport = false;
     this.#lastNoticeAt = Number.NEGATIVE_INFINITY;
-    if (this.#sessionOpen) this.#closeSession();
-    if (attempt !== null) void this.#stopService().catch(() => undefined);
+    const wasOpen = this.#sessionOpen;
+    if (wasOpen) this.#closeSession();
+    // The notification must not announce a tunnel that is gone.
+    if (attempt !== null || wasOpen) void this.#stopService().catch(() => undefined);
     const switchFrom = this.#switchFrom;
     this.#switchFrom = null;
     if (this.#startWhenDown) {

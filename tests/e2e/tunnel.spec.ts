@@ -18,6 +18,7 @@ import {
   recordCaptions,
   summaryFigure,
   summaryPage,
+  switchOnAutomatically,
 } from './journey_helpers.ts';
 
 /** The longest a tunnel may take to reach "connected" before the service gives up. */
@@ -138,4 +139,67 @@ test.describe('a real OpenVPN tunnel', () => {
       await expectNothingLeft();
     });
   }
+
+  test.describe('with "Switch server automatically" on', () => {
+    test('a refused password is left for the working relay, which ends connected', async ({ page }) => {
+      await openApp(page, server.url);
+      await expectHomeDisconnected(page);
+      await switchOnAutomatically(page);
+      const picked = Date.now();
+      await pickRelay(page, lab.relays.wrongPassword.relay);
+      const trying = page.getByRole('status');
+      await expect(trying).toHaveText(`Trying ${lab.relays.ok.relay.countryLong} (1 of 3)`, {
+        timeout: BOUND_MS + 10_000,
+      });
+      const failedAt = Date.now();
+      await expect(page.getByRole('alert').filter({ hasText: 'Error' })).toContainText(
+        'could not be made. The password was refused.',
+      );
+      const summary = summaryPage(page);
+      await expect(summary).toBeVisible({ timeout: BOUND_MS + 10_000 });
+      const upAt = Date.now();
+      await expect(summary).toContainText(lab.relays.ok.relay.countryLong.toUpperCase());
+      await expect(trying).toHaveCount(0);
+      test.info().annotations.push({
+        type: 'timing',
+        description: `password refused ${failedAt - picked} ms after the pick; the next relay connected ${upAt - failedAt} ms after that`,
+      });
+      await summary.getByRole('button', { name: 'Disconnect' }).click();
+      await confirmDisconnect(page);
+      await expectHomeDisconnected(page, BOUND_MS);
+      await expectNothingLeft();
+    });
+
+    test('a relay whose traffic stops is noticed and left; when every relay fails the tries stop', async ({
+      page,
+    }) => {
+      test.setTimeout(240_000);
+      await connectThrough(page, lab.relays.ok.relay);
+      await expect(summaryPage(page)).toBeVisible({ timeout: BOUND_MS + 10_000 });
+      await page.goBack();
+      await switchOnAutomatically(page);
+      const dropped = await lab.dropRelay('ok');
+      try {
+        const cut = Date.now();
+        const message = page.getByRole('alert').filter({ hasText: 'Error' });
+        await expect(message).toContainText('has received nothing for', { timeout: 45_000 });
+        const noticed = Date.now();
+        // The other two relays refuse or never answer: two tries, then the app stops and says so.
+        await expect(page.getByRole('status')).toHaveText(/\(1 of 3\)$/, { timeout: 15_000 });
+        await expect(page.getByRole('status')).toHaveText(/\(2 of 3\)$/, { timeout: BOUND_MS + 15_000 });
+        await expect(message).toContainText('No other server was left to try.', {
+          timeout: BOUND_MS + 15_000,
+        });
+        const stopped = Date.now();
+        await expectHomeDisconnected(page);
+        test.info().annotations.push({
+          type: 'timing',
+          description: `stall noticed ${noticed - cut} ms after its packets were dropped; tries ended ${stopped - noticed} ms later`,
+        });
+      } finally {
+        await dropped.restore();
+      }
+      await expectNothingLeft();
+    });
+  });
 });

@@ -283,6 +283,14 @@ describe('the session notification', () => {
     expect(serviceStops).toBe(1);
   });
 
+  it('stops the service of a session left up by the last run once that tunnel is found gone', async () => {
+    makeController({ vpnStatus: true });
+    expect(ui.sessionShown).toBe(true);
+    native.emitNow('vpnStage', 'disconnected');
+    expect(serviceStops).toBe(1);
+    expect(ui.errors).toEqual([]);
+  });
+
   it('"Disconnect" on it stops the tunnel as the app\'s own Disconnect', async () => {
     let action: (() => void) | null = null;
     prefs = preferences({ vpnList: vpnListToJsonText(list), vpn: vpnToJsonText(japan) });
