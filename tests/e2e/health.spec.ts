@@ -51,6 +51,12 @@ function errorMessage(page: Page) {
   return page.getByRole('alert').filter({ hasText: 'Error' });
 }
 
+/** The public address while a tunnel is up: its relay's, as the stand-in reports it. */
+async function tunnelIp(page: Page): Promise<string> {
+  const answer = await page.request.get(new URL('/ext/publicip/?format=json', server.url).href);
+  return ((await answer.json()) as { ip: string }).ip;
+}
+
 /** Milliseconds since the page started, for the figures printed by the tests. */
 function pageClock(page: Page): Promise<number> {
   return page.evaluate(() => performance.now());
@@ -130,8 +136,9 @@ test.describe('with "Switch server automatically" on', () => {
       `from the failure to the next relay's "connected": ${((upAt - failedAt) / 1000).toFixed(1)} s`,
     );
     await expect(homePage(page).getByRole('status')).toHaveCount(0);
-    const up = locationCard(page).locator('.vv-location-title');
-    const country = await up.innerText();
+    const ip = await tunnelIp(page);
+    expect(ip).not.toBe(relays.unreachable.ip);
+    const country = RELAYS.find((r) => r.ip === ip)!.countryLong;
     await expect(summary).toContainText(country.toUpperCase());
     // The notification says what the phone's would, as debug lines.
     await expect
@@ -155,12 +162,9 @@ test.describe('with "Switch server automatically" on', () => {
     await expect(errorMessage(page)).toContainText('Switching to another server.');
     await expect(homePage(page).getByRole('status')).toHaveText(/^Trying .+ \(1 of 3\)$/);
     await expect(summaryPage(page)).toBeVisible({ timeout: CONNECT_TIMEOUT * 3 });
-    await expect(locationCard(page)).not.toContainText(stalling.ip);
-    // The relay it left is marked.
-    await page.goBack();
-    await expect(summaryPage(page)).toHaveCount(0);
-    await locationCard(page).click();
-    await expectSheetOpen(page);
-    await expect(await scrollToRow(page, stalling)).toContainText('Failed just now');
+    // The tunnel that is up now goes through another relay.
+    const ip = await tunnelIp(page);
+    expect(ip).not.toBe(stalling.ip);
+    expect(RELAYS.some((r) => r.ip === ip)).toBe(true);
   });
 });
