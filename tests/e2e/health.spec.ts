@@ -161,8 +161,9 @@ test.describe('with "Switch server automatically" on', () => {
     );
     await expect(errorMessage(page)).toContainText('Switching to another server.');
     await expect(homePage(page).getByRole('status')).toHaveText(/^Trying .+ \(1 of 3\)$/);
-    await expect(summaryPage(page)).toBeVisible({ timeout: CONNECT_TIMEOUT * 3 });
-    // The tunnel that is up now goes through another relay.
+    // The tries end on "connected" through another relay.
+    await expect(homePage(page).getByRole('status')).toHaveCount(0, { timeout: CONNECT_TIMEOUT * 3 });
+    await expect(summaryPage(page)).toBeVisible();
     const ip = await tunnelIp(page);
     expect(ip).not.toBe(stalling.ip);
     expect(RELAYS.some((r) => r.ip === ip)).toBe(true);
