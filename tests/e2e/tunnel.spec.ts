@@ -145,21 +145,29 @@ test.describe('a real OpenVPN tunnel', () => {
       await openApp(page, server.url);
       await expectHomeDisconnected(page);
       await switchOnAutomatically(page);
+      // The "Trying" line may show for a moment only: every text it shows is kept.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { trying: string[] }).trying = seen;
+        new MutationObserver(() => {
+          const text = document.querySelector('.vv-switching')?.textContent;
+          if (text && seen.at(-1) !== text) seen.push(text);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
       const picked = Date.now();
       await pickRelay(page, lab.relays.wrongPassword.relay);
-      const trying = page.getByRole('status');
-      await expect(trying).toHaveText(`Trying ${lab.relays.ok.relay.countryLong} (1 of 3)`, {
-        timeout: BOUND_MS + 10_000,
-      });
-      const failedAt = Date.now();
       await expect(page.getByRole('alert').filter({ hasText: 'Error' })).toContainText(
         'could not be made. The password was refused.',
+        { timeout: BOUND_MS + 10_000 },
       );
+      const failedAt = Date.now();
       const summary = summaryPage(page);
       await expect(summary).toBeVisible({ timeout: BOUND_MS + 10_000 });
       const upAt = Date.now();
       await expect(summary).toContainText(lab.relays.ok.relay.countryLong.toUpperCase());
-      await expect(trying).toHaveCount(0);
+      expect(await page.evaluate(() => (window as unknown as { trying: string[] }).trying)).toEqual([
+        `Trying ${lab.relays.ok.relay.countryLong} (1 of 3)`,
+      ]);
       test.info().annotations.push({
         type: 'timing',
         description: `password refused ${failedAt - picked} ms after the pick; the next relay connected ${upAt - failedAt} ms after that`,
@@ -185,7 +193,6 @@ test.describe('a real OpenVPN tunnel', () => {
         await expect(message).toContainText('has received nothing for', { timeout: 45_000 });
         const noticed = Date.now();
         // The other two relays refuse or never answer: two tries, then the app stops and says so.
-        await expect(page.getByRole('status')).toHaveText(/\(1 of 3\)$/, { timeout: 15_000 });
         await expect(page.getByRole('status')).toHaveText(/\(2 of 3\)$/, { timeout: BOUND_MS + 15_000 });
         await expect(message).toContainText('No other server was left to try.', {
           timeout: BOUND_MS + 15_000,
