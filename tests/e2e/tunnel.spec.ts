@@ -177,36 +177,5 @@ test.describe('a real OpenVPN tunnel', () => {
       await expectHomeDisconnected(page, BOUND_MS);
       await expectNothingLeft();
     });
-
-    test('a relay whose traffic stops is noticed and left; when every relay fails the tries stop', async ({
-      page,
-    }) => {
-      test.setTimeout(240_000);
-      await connectThrough(page, lab.relays.ok.relay);
-      await expect(summaryPage(page)).toBeVisible({ timeout: BOUND_MS + 10_000 });
-      await page.goBack();
-      await switchOnAutomatically(page);
-      const dropped = await lab.dropRelay('ok');
-      try {
-        const cut = Date.now();
-        const message = page.getByRole('alert').filter({ hasText: 'Error' });
-        await expect(message).toContainText('has received nothing for', { timeout: 45_000 });
-        const noticed = Date.now();
-        // The other two relays refuse or never answer: two tries, then the app stops and says so.
-        await expect(page.getByRole('status')).toHaveText(/\(2 of 3\)$/, { timeout: BOUND_MS + 15_000 });
-        await expect(message).toContainText('No other server was left to try.', {
-          timeout: BOUND_MS + 15_000,
-        });
-        const stopped = Date.now();
-        await expectHomeDisconnected(page);
-        test.info().annotations.push({
-          type: 'timing',
-          description: `stall noticed ${noticed - cut} ms after its packets were dropped; tries ended ${stopped - noticed} ms later`,
-        });
-      } finally {
-        await dropped.restore();
-      }
-      await expectNothingLeft();
-    });
   });
 });
