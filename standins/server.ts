@@ -50,6 +50,7 @@ export interface ServerSettings {
   NATIVE_VPN_URL?: string;
   HOME_IP?: string;
   STANDIN_STALLS?: string;
+  STANDIN_GIVE_UP_MS?: string;
 }
 
 export interface ServerOptions {
@@ -122,11 +123,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     setting('STANDIN_STALLS') === '1' ? list.relays.filter((r) => r.stalls).map((r) => r.ip) : [],
   );
 
+  const giveUpText = setting('STANDIN_GIVE_UP_MS');
+  // Tests wait less for an unreachable relay; the default is what OpenVPN would take.
+  const giveUpMs = giveUpText === undefined ? undefined : Number(giveUpText);
+  if (giveUpMs !== undefined && !(Number.isSafeInteger(giveUpMs) && giveUpMs >= 0 && giveUpMs <= 600_000)) {
+    throw new Error('STANDIN_GIVE_UP_MS must be a whole number of milliseconds up to 600000');
+  }
+
   let emulator = options.nativeSide ?? null;
   const ownEmulator = !emulator && !forwarded.native;
   if (ownEmulator) {
     const { createVpnEmulator } = await import('./vpn_emulator.ts');
     emulator = createVpnEmulator({
+      ...(giveUpMs === undefined ? {} : { timings: { unreachableGiveUpMs: giveUpMs } }),
       isUnreachable: (ip: string) => unreachable.has(ip),
       isStalling: (ip: string) => stalling.has(ip),
       log,

@@ -8,6 +8,7 @@ import mapUrl from './images/map.svg';
 import settingIconUrl from './images/settingIcon.svg';
 import splashIconUrl from './images/splashIcon.png';
 import uploadingSpeedIconUrl from './images/uploadingSpeedIcon.svg';
+import autoSwitchIconUrl from './icons/autoSwitch.svg';
 import internetProviderIconUrl from './icons/internetProvider.svg';
 import ipIconUrl from './icons/ip.svg';
 import locationIconUrl from './icons/location.svg';
@@ -41,6 +42,7 @@ export const flagCodes: readonly string[] = [...FLAGS.keys()].sort();
 export const placeholderFlagUrl: string = flagPlaceholderUrl;
 
 export {
+  autoSwitchIconUrl,
   downloadingSpeedIconUrl,
   globUrl,
   internetProviderIconUrl,
@@ -71,6 +73,7 @@ export const images = {
 
 /** The settings icons under icons/, by file name without extension. */
 export const icons = {
+  autoSwitch: autoSwitchIconUrl,
   internetProvider: internetProviderIconUrl,
   ip: ipIconUrl,
   location: locationIconUrl,
@@ -90,6 +93,7 @@ const PICTURES: ReadonlyMap<string, string> = new Map([
   ['assets/images/settingIcon.svg', images.settingIcon],
   ['assets/images/splashIcon.png', images.splashIcon],
   ['assets/images/uploadingSpeedIcon.svg', images.uploadingSpeedIcon],
+  ['assets/icons/autoSwitch.svg', icons.autoSwitch],
   ['assets/icons/internetProvider.svg', icons.internetProvider],
   ['assets/icons/ip.svg', icons.ip],
   ['assets/icons/location.svg', icons.location],

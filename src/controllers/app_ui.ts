@@ -1,5 +1,5 @@
 // What the controllers need from the screens, as a small interface: dialogs,
-// the server sheet and the session screen. The UI installs the one host at
+// the server sheet, the session screen and the error message view. The UI installs the one host at
 // start; tests hand a controller their own.
 
 import type { DialogOptions } from '../navigation/dialog_options.ts';
@@ -15,6 +15,8 @@ export interface AppUi {
   openSessionScreen(): Promise<void> | null;
   /** Takes the session screen off the stack when it is on top. */
   closeSessionScreen(): void;
+  /** Shows a short message in the app's error message view. */
+  showError(message: string): void;
 }
 
 let host: AppUi | null = null;
@@ -37,4 +39,5 @@ export const appUi: AppUi = {
   closeServerSheet: () => installed().closeServerSheet(),
   openSessionScreen: () => installed().openSessionScreen(),
   closeSessionScreen: () => installed().closeSessionScreen(),
+  showError: (message) => installed().showError(message),
 };

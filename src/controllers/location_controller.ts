@@ -6,11 +6,9 @@ import { debugPrint, errorText } from '../helpers/debug.ts';
 import { Observable } from '../helpers/observable.ts';
 import { Pref } from '../helpers/pref.ts';
 import type { Vpn } from '../models/vpn.ts';
-import { _convertToMbps } from '../screens/traffic_figures.ts';
 import type { HomeController } from './home_controller.ts';
 
-/** From this many Mbps on a server is listed under "Fast Servers". */
-export const FAST_MBPS = 100;
+export { FAST_MBPS, splitServers, type ServerTabs } from './relay_health.ts';
 
 export class LocationController {
   /** The servers the sheet shows: the stored list at first, then each download's result. */
@@ -70,21 +68,4 @@ function storedList(): Vpn[] {
     debugPrint(`The stored server list cannot be read: ${errorText(error)}`);
     return [];
   }
-}
-
-export interface ServerTabs {
-  /** Below 100 Mbps, fastest first. */
-  normal: Vpn[];
-  /** 100 Mbps and above, fastest first. */
-  fast: Vpn[];
-}
-
-/** Splits the list into the two tabs, each sorted by Mbps, fastest first (ties keep list order). */
-export function splitServers(list: readonly Vpn[]): ServerTabs {
-  const rated = list.map((vpn, index) => ({ vpn, index, mbps: _convertToMbps(vpn.speed) }));
-  rated.sort((a, b) => b.mbps - a.mbps || a.index - b.index);
-  const normal: Vpn[] = [];
-  const fast: Vpn[] = [];
-  for (const { vpn, mbps } of rated) (mbps >= FAST_MBPS ? fast : normal).push(vpn);
-  return { normal, fast };
 }

@@ -4,13 +4,25 @@
 
 import { debugPrint } from '../helpers/debug.ts';
 import { Settings } from '../settings.ts';
+import { DISCONNECT_BUTTON_ID } from '../platform/contracts.ts';
 import {
   ForegroundTask,
   foregroundService,
   type ForegroundServiceFacility,
+  type ServiceNotice,
   type ServiceOptions,
   type TaskHandler,
 } from './foreground_service.ts';
+
+let disconnectAction: (() => void) | null = null;
+
+/** What the notification's "Disconnect" does; returns the function that removes it. */
+export function onNotificationDisconnect(action: () => void): () => void {
+  disconnectAction = action;
+  return () => {
+    if (disconnectAction === action) disconnectAction = null;
+  };
+}
 
 export const REPEAT_MS = 5000;
 
@@ -34,7 +46,10 @@ export class VpnTaskHandler implements TaskHandler {
 
   onReceiveData(): void {}
 
-  onNotificationButtonPressed(): void {}
+  /** The notification's "Disconnect" stops the tunnel as the app's own Disconnect does. */
+  onNotificationButtonPressed(id: string): void {
+    if (id === String(DISCONNECT_BUTTON_ID)) disconnectAction?.();
+  }
 
   onNotificationDismissed(): void {}
 }
@@ -86,6 +101,32 @@ async function startOrRestart(given?: ForegroundServiceFacility): Promise<void> 
 /** Starts the background service, or restarts it when it runs already. The caller does not wait. */
 export function startVpnService(facility?: ForegroundServiceFacility): Promise<void> {
   const run = queue.then(() => startOrRestart(facility));
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+async function stopIfRunning(given?: ForegroundServiceFacility): Promise<void> {
+  const facility = given ?? (await foregroundService());
+  if (!(await facility.isRunningService())) return;
+  await refusable('stop', facility.stopService());
+}
+
+/** Stops the background service when it runs: the session it announces is over. */
+export function stopVpnService(facility?: ForegroundServiceFacility): Promise<void> {
+  const run = queue.then(() => stopIfRunning(facility));
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+/** Replaces the running service's notification text; nothing when it does not run. */
+export function updateVpnNotification(
+  notice: ServiceNotice,
+  facility?: ForegroundServiceFacility,
+): Promise<void> {
+  const run = queue.then(async () => {
+    const target = facility ?? (await foregroundService());
+    if (await target.isRunningService()) await refusable('update', target.updateNotification(notice));
+  });
   queue = run.catch(() => undefined);
   return run;
 }

@@ -3,10 +3,21 @@
 // a stand-in that runs the task handler on a timer so that its lines show.
 
 import { choose, substitute } from '../platform/index.ts';
-import type { ForegroundServiceFacility, ServiceOptions, TaskHandler } from '../platform/contracts.ts';
+import { debugPrint } from '../helpers/debug.ts';
+import type {
+  ForegroundServiceFacility,
+  ServiceNotice,
+  ServiceOptions,
+  TaskHandler,
+} from '../platform/contracts.ts';
 import { taskRunner, type TaskRunner } from './task_runner.ts';
 
-export type { ForegroundServiceFacility, ServiceOptions, TaskHandler } from '../platform/contracts.ts';
+export type {
+  ForegroundServiceFacility,
+  ServiceNotice,
+  ServiceOptions,
+  TaskHandler,
+} from '../platform/contracts.ts';
 export { TaskRunner, taskRunner } from './task_runner.ts';
 
 /** For the service's entry point: installs its task handler, and lets the handler bring the app up. */
@@ -19,7 +30,7 @@ export const ForegroundTask = {
   },
 };
 
-/** The browser build's service: no notification, the task handler on a timer. */
+/** The browser build's service: the notification as debug lines, the task handler on a timer. */
 export class WebForegroundService implements ForegroundServiceFacility {
   readonly #runner: TaskRunner;
   #options: ServiceOptions | null = null;
@@ -50,6 +61,12 @@ export class WebForegroundService implements ForegroundServiceFacility {
 
   async stopService(): Promise<void> {
     await this.#runner.stop();
+  }
+
+  /** The browser has no notification: the line shows what the phone's would say. */
+  async updateNotification(notice: ServiceNotice): Promise<void> {
+    if (!this.#runner.running) return;
+    debugPrint(`Notification: ${notice.title} | ${notice.body}`);
   }
 
   async launchApp(): Promise<void> {

@@ -5,7 +5,12 @@
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { ForegroundService, type ServiceType } from '@capawesome-team/capacitor-android-foreground-service';
-import type { ForegroundServiceFacility, ServiceOptions } from '../platform/contracts.ts';
+import {
+  DISCONNECT_BUTTON_ID,
+  type ForegroundServiceFacility,
+  type ServiceNotice,
+  type ServiceOptions,
+} from '../platform/contracts.ts';
 import { taskRunner, type TaskRunner } from './task_runner.ts';
 
 /** ServiceInfo.FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED: what a VPN app runs its service as from Android 14 on. */
@@ -17,6 +22,7 @@ const IMPORTANCE_LOW = 2;
 export class AndroidForegroundService implements ForegroundServiceFacility {
   readonly #runner: TaskRunner;
   #options: ServiceOptions | null = null;
+  #serviceType: { serviceType?: ServiceType } = {};
 
   constructor(runner: TaskRunner = taskRunner) {
     this.#runner = runner;
@@ -45,16 +51,10 @@ export class AndroidForegroundService implements ForegroundServiceFacility {
     if (!options) throw new Error('The foreground service is not configured yet');
     const info = await Device.getInfo();
     const sdk = typeof info.androidSDKVersion === 'number' ? info.androidSDKVersion : 0;
-    await ForegroundService.startForegroundService({
-      id: NOTIFICATION_ID,
-      title: options.notificationTitle,
-      body: options.notificationText,
-      smallIcon: options.notificationIcon,
-      notificationChannelId: options.channelId,
-      silent: true,
-      // Below Android 14 the type comes from the manifest.
-      ...(sdk >= ANDROID_14 ? { serviceType: SYSTEM_EXEMPTED } : {}),
-    });
+    this.#serviceType = sdk >= ANDROID_14 ? { serviceType: SYSTEM_EXEMPTED } : {};
+    await ForegroundService.startForegroundService(
+      this.#notification(options, { title: options.notificationTitle, body: options.notificationText }),
+    );
     await this.#runner.start(callback, options.repeatMs, () => this.launchApp());
   }
 
@@ -69,6 +69,26 @@ export class AndroidForegroundService implements ForegroundServiceFacility {
   async stopService(): Promise<void> {
     await ForegroundService.stopForegroundService();
     await this.#runner.stop();
+  }
+
+  async updateNotification(notice: ServiceNotice): Promise<void> {
+    const options = this.#options;
+    if (!options || !this.#runner.running) return;
+    await ForegroundService.updateForegroundService(this.#notification(options, notice));
+  }
+
+  #notification(options: ServiceOptions, notice: ServiceNotice) {
+    return {
+      id: NOTIFICATION_ID,
+      title: notice.title,
+      body: notice.body,
+      smallIcon: options.notificationIcon,
+      notificationChannelId: options.channelId,
+      silent: true,
+      buttons: [{ id: DISCONNECT_BUTTON_ID, title: 'Disconnect' }],
+      // Below Android 14 the type comes from the manifest.
+      ...this.#serviceType,
+    };
   }
 
   /** A tap on the notification already opens the app; this only helps when it is still behind. */

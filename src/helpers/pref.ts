@@ -1,4 +1,4 @@
-// The app's preferences: four keys over the box "data" in the documents directory.
+// The app's preferences: six keys over the box "data" in the documents directory.
 // Reads come from the box's memory; writes are appended in the background.
 import type { Vpn } from '../models/vpn.ts';
 import { vpnFromJsonText, vpnListFromJsonText, vpnListToJsonText, vpnToJsonText } from '../models/vpn.ts';
@@ -77,5 +77,21 @@ export class Pref {
   }
   static set vpnList(list: Vpn[]) {
     write('vpnList', vpnListToJsonText(list));
+  }
+
+  /** Switch to another relay by itself when one fails; off unless set. */
+  static get autoSwitch(): boolean {
+    return flag('autoSwitch');
+  }
+  static set autoSwitch(value: boolean) {
+    write('autoSwitch', value);
+  }
+
+  /** When relays last failed: a JSON object of relay names to milliseconds since the epoch. */
+  static get failedRelays(): string {
+    return text('failedRelays', '{}');
+  }
+  static set failedRelays(value: string) {
+    write('failedRelays', value);
   }
 }

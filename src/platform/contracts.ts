@@ -123,6 +123,15 @@ export interface ServiceOptions {
   repeatMs: number;
 }
 
+/** What the session notification says. */
+export interface ServiceNotice {
+  title: string;
+  body: string;
+}
+
+/** The id of the notification's "Disconnect" button, as its press reports it. */
+export const DISCONNECT_BUTTON_ID = 1;
+
 export interface ForegroundServiceFacility {
   /** Configures the facility; needed once per process before the first start. */
   init(options: ServiceOptions): Promise<void>;
@@ -132,6 +141,8 @@ export interface ForegroundServiceFacility {
   /** Stops and starts the running service again with the same entry point. */
   restartService(): Promise<void>;
   stopService(): Promise<void>;
+  /** Replaces the running service's notification text. */
+  updateNotification(notice: ServiceNotice): Promise<void>;
   /** Brings the app to the front. */
   launchApp(route: string): Promise<void>;
 }

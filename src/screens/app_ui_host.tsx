@@ -4,6 +4,7 @@
 
 import { installAppUi, type AppUi } from '../controllers/app_ui.ts';
 import { HomeController } from '../controllers/home_controller.ts';
+import { MyDialogs } from '../helpers/my_dialogs.ts';
 import { find } from '../helpers/registry.ts';
 import { Navigator } from '../navigation.tsx';
 import { showServerSheet } from './location_screen.tsx';
@@ -46,6 +47,7 @@ export const navigatorUi: AppUi = {
     const routes = Navigator.routes();
     if (routes[routes.length - 1] === `/${SUMMARY_PAGE}`) Navigator.pop();
   },
+  showError: (message) => MyDialogs.error(message),
 };
 
 /** Makes the navigator the host of every controller without a UI of its own. */

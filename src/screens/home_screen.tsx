@@ -51,6 +51,7 @@ export function HomeScreen() {
   const vpn = useObservable(controller.tunnelVpn);
   const status = useObservable(controller.status);
   const ipAddress = useObservable(controller.publicIp);
+  const switching = useObservable(controller.switching);
 
   const started = useRef(false);
   useEffect(() => {
@@ -125,6 +126,15 @@ export function HomeScreen() {
             <p className="vv-caption" style={AppTheme.gabarito({ fontSize: 12.5, color: blue })}>
               {stageCaption(stage)}
             </p>
+            {switching !== null && (
+              <p
+                className="vv-switching"
+                role="status"
+                style={AppTheme.gabarito({ fontSize: 12.5, fontWeight: 600, color: blue })}
+              >
+                {switching}
+              </p>
+            )}
             <CountDownTimer seconds={0} />
           </div>
 

@@ -5,6 +5,7 @@ import { IonFab, IonFabButton, IonLabel, IonSegment, IonSegmentButton } from '@i
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import type { HomeController } from '../controllers/home_controller.ts';
 import { LocationController, splitServers } from '../controllers/location_controller.ts';
+import { failedAgoText } from '../controllers/relay_health.ts';
 import { mq } from '../helpers/mq.ts';
 import { useObservable } from '../helpers/use_observable.ts';
 import type { Vpn } from '../models/vpn.ts';
@@ -32,6 +33,9 @@ export function LocationScreen({ home }: { home: HomeController }) {
   const mode = useThemeMode();
   const [controller] = useState(() => new LocationController(home));
   const isLoading = useObservable(controller.isLoading);
+  const marks = useObservable(home.failedMarks);
+  // The sheet is open for moments: the age of each mark is read as it opens.
+  const [now] = useState(() => Date.now());
   const [tab, setTab] = useState<Tab>('normal');
 
   // Only an empty list downloads, and only once per opening; the refresh
@@ -90,7 +94,11 @@ export function LocationScreen({ home }: { home: HomeController }) {
             paddingBottom={Math.round(height * 0.1)}
             paddingInline={Math.round(width * 0.04)}
             renderRow={(vpn: Vpn) => (
-              <VpnCard vpn={vpn} onTap={(picked) => controller.selectServer(picked)} />
+              <VpnCard
+                vpn={vpn}
+                failed={failedAgoText(marks, vpn, now)}
+                onTap={(picked) => controller.selectServer(picked)}
+              />
             )}
           />
         ) : (

@@ -1,4 +1,4 @@
-// The settings screen: the theme switch, what the IP geolocation service says
+// The settings screen: the theme switch, automatic switching of servers, what the IP geolocation service says
 // about the current public address, the rating dialog, the store pages, and
 // the privacy policy and terms screens. A floating button repeats the lookup.
 
@@ -116,7 +116,13 @@ function RatingDialog(): ReactElement {
   );
 }
 
-const ACTIONS: Readonly<Record<SettingsAction, () => void>> = {
+/** Flips automatic switching; the stored flag is what the session owner reads at each failure. */
+export function toggleAutoSwitch(): boolean {
+  Pref.autoSwitch = !Pref.autoSwitch;
+  return Pref.autoSwitch;
+}
+
+const ACTIONS: Readonly<Record<Exclude<SettingsAction, 'autoSwitch'>, () => void>> = {
   changeTheme,
   rateUs: () => void showRatingDialog(),
   moreApps: () => void openMoreAppsUrl(),
@@ -138,6 +144,7 @@ export function NetworkTestScreen(): ReactElement {
   // One record per screen; a lookup that ends after the screen has gone only fills it.
   const [ipData] = useState(() => new Observable(IPDetails.fromJson({})));
   const details = useObservable(ipData);
+  const [autoSwitch, setAutoSwitch] = useState(() => Pref.autoSwitch);
 
   const started = useRef(false);
   useEffect(() => {
@@ -157,12 +164,18 @@ export function NetworkTestScreen(): ReactElement {
       <BackTitleBar colour={colour} title="Settings" titleClassName="vv-settings-title" />
       <IonContent className="vv-settings-content" scrollY>
         <div className="vv-settings-list">
-          {settingsRows(details).map(({ data, action }) => (
+          {settingsRows(details, autoSwitch).map(({ data, action }) => (
             <NetworkCard
               key={data.title}
               data={data}
               isAction={action !== null}
-              onTap={action ? ACTIONS[action] : noop}
+              onTap={
+                action === 'autoSwitch'
+                  ? () => setAutoSwitch(toggleAutoSwitch())
+                  : action
+                    ? ACTIONS[action]
+                    : noop
+              }
             />
           ))}
         </div>

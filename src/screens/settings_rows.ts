@@ -4,7 +4,8 @@
 import type { IPDetails } from '../models/ip_details.ts';
 import { NetworkData } from '../models/network_data.ts';
 
-export type SettingsAction = 'changeTheme' | 'rateUs' | 'moreApps' | 'privacyPolicy' | 'termsAndConditions';
+export type SettingsAction =
+  'changeTheme' | 'autoSwitch' | 'rateUs' | 'moreApps' | 'privacyPolicy' | 'termsAndConditions';
 
 export interface SettingsRow {
   data: NetworkData;
@@ -24,9 +25,13 @@ function row(title: string, icon: string, subtitle: string, action: SettingsActi
   return { data: new NetworkData({ title, subtitle, icon: `assets/icons/${icon}.svg` }), action };
 }
 
-export function settingsRows(details: IPDetails): SettingsRow[] {
+export const AUTO_SWITCH_TITLE = 'Switch server automatically';
+
+/** The rows; `autoSwitch` is whether the app switches to another server by itself. */
+export function settingsRows(details: IPDetails, autoSwitch = false): SettingsRow[] {
   return [
     row('Change Theme', 'theme', '', 'changeTheme'),
+    row(AUTO_SWITCH_TITLE, 'autoSwitch', autoSwitch ? 'On' : 'Off', 'autoSwitch'),
     row('IP Address', 'ip', details.query, null),
     row('Internet Provider', 'internetProvider', details.isp, null),
     row('Location', 'location', locationText(details), null),

@@ -1,5 +1,6 @@
 // The app's only way to the native VPN service: commands on "vpnControl",
-// connection stages on "vpnStage", traffic reports on "vpnStatus". Holds no
+// connection stages on "vpnStage", traffic reports on "vpnStatus", reasons
+// for a tunnel that ended by itself on "vpnFailure". Holds no
 // state; every call makes its own channel object.
 
 import type { VpnConfig } from '../models/vpn_config.ts';
@@ -9,7 +10,8 @@ import { MethodChannel } from './channels/method_channel.ts';
 import { channelTransport } from './channels/platform.ts';
 import { mapStream, type Stream } from './channels/stream.ts';
 import type { MethodCallHandler } from './channels/transport.ts';
-import { CONTROL, STAGE, STATUS, type StartArguments } from './channels/wire.ts';
+import { CONTROL, FAILURE, STAGE, STATUS, type StartArguments } from './channels/wire.ts';
+import { decodeFailure, type VpnFailure } from '../models/vpn_failure.ts';
 
 export type { Cancel, Stream } from './channels/stream.ts';
 export type { MethodCall, MethodCallHandler } from './channels/transport.ts';
@@ -41,6 +43,14 @@ export abstract class VpnEngine {
   /** A new stream of traffic reports; listening to it takes the channel over. */
   static vpnStatusSnapshot(): Stream<VpnStatus> {
     return mapStream(new EventChannel(STATUS, channelTransport()).receiveBroadcastStream(), decodeStatus);
+  }
+
+  /**
+   * A new stream of reasons why a tunnel ended by itself, each sent just
+   * before the "disconnected" it explains; a native side may send none.
+   */
+  static vpnFailure(): Stream<VpnFailure> {
+    return mapStream(new EventChannel(FAILURE, channelTransport()).receiveBroadcastStream(), decodeFailure);
   }
 
   /**

@@ -1,6 +1,6 @@
 // One card of the settings screen: the row's icon and title, with the
-// subtitle under the title for an information row. An action row is one
-// button; an information row only shows the touch ripple.
+// subtitle under the title for an information row and for an action row
+// that has one (a switch's "On"/"Off"). An action row is one button; an information row only shows the touch ripple.
 
 import { IonRippleEffect } from '@ionic/react';
 import type { ReactElement } from 'react';
@@ -32,7 +32,7 @@ export function NetworkCard({ data, isAction, onTap }: NetworkCardProps): ReactE
         <span className="vv-network-title" style={{ color: colour }}>
           {data.title}
         </span>
-        {!isAction && (
+        {(!isAction || data.subtitle !== '') && (
           <span className="vv-network-subtitle" style={{ color: colour }}>
             {data.subtitle}
           </span>

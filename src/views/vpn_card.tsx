@@ -1,5 +1,5 @@
-// One server's row in the server sheet: flag, country, address, speed and
-// the number of sessions on it. The whole row is one tap target.
+// One server's row in the server sheet: flag, country, address, speed, a
+// mark when it failed lately, and the number of sessions on it. The whole row is one tap target.
 
 import { IonRippleEffect } from '@ionic/react';
 import { mq } from '../helpers/mq.ts';
@@ -14,7 +14,14 @@ export const SIGNAL_GREEN = CONNECTED_GREEN;
 /** The card's own height; the list adds the gap between cards. */
 export const VPN_CARD_HEIGHT = 64;
 
-export function VpnCard({ vpn, onTap }: { vpn: Vpn; onTap: (vpn: Vpn) => void }) {
+export interface VpnCardProps {
+  vpn: Vpn;
+  onTap: (vpn: Vpn) => void;
+  /** "Failed 2 min ago" for a relay that failed lately; null otherwise. */
+  failed?: string | null;
+}
+
+export function VpnCard({ vpn, onTap, failed = null }: VpnCardProps) {
   return (
     <button
       type="button"
@@ -34,6 +41,14 @@ export function VpnCard({ vpn, onTap }: { vpn: Vpn; onTap: (vpn: Vpn) => void })
           <span className="vv-dot" aria-hidden="true" />
           <SignalGlyph size={13} color={SIGNAL_GREEN} />
           <span style={{ fontSize: 10 }}>{_formatBytesForRow(vpn.speed)}</span>
+          {failed !== null && (
+            <>
+              <span className="vv-dot" aria-hidden="true" />
+              <span className="vv-vpn-card-failed" style={{ fontSize: 10, fontWeight: 600 }}>
+                {failed}
+              </span>
+            </>
+          )}
         </span>
       </span>
       <span className="vv-vpn-card-sessions">

@@ -237,3 +237,14 @@ export async function switchThemeAndReturn(page: Page): Promise<void> {
   await expect(settings).toBeHidden();
   await expect(caption(page)).toBeVisible();
 }
+
+/** Turns "Switch server automatically" on in the settings and comes back home. */
+export async function switchOnAutomatically(page: Page): Promise<void> {
+  await homePage(page).getByRole('button', { name: 'Settings' }).click();
+  const row = page.locator('.vv-network-row', { hasText: 'Switch server automatically' });
+  await expect(row).toContainText('Off');
+  await row.click();
+  await expect(row).toContainText('On');
+  await page.goBack();
+  await expectHomeDisconnected(page);
+}

@@ -7,6 +7,8 @@ const HOME_TIMEOUT = 30_000;
 
 const home = (page: Page) => page.locator('[data-route="/HomeScreen"]');
 const settings = (page: Page) => page.locator('[data-route="/NetworkTestScreen"]');
+/** The information rows' subtitles (the switch's "On"/"Off" is an action row's). */
+const infoSubtitles = (page: Page) => settings(page).locator('div.vv-network-row .vv-network-subtitle');
 const row = (page: Page, title: string) =>
   settings(page).locator('.vv-network-row', { has: page.locator('.vv-network-title', { hasText: title }) });
 
@@ -22,7 +24,7 @@ const background = (page: Page, selector: string) =>
 
 test('settings shows what the IP lookup reports about the current address', async ({ page }) => {
   await openSettings(page);
-  const subtitles = settings(page).locator('.vv-network-subtitle');
+  const subtitles = infoSubtitles(page);
   await expect(subtitles).toHaveText([
     '192.0.2.44',
     'Spreebogen Kabel GmbH',
@@ -64,7 +66,7 @@ test('an IP answer sent as JSON without a charset is read as UTF-8', async ({ pa
     }),
   );
   await openSettings(page);
-  await expect(settings(page).locator('.vv-network-subtitle')).toHaveText([
+  await expect(infoSubtitles(page)).toHaveText([
     '198.51.100.7',
     'Société Rhodanienne',
     'Lyon, Auvergne-Rhône-Alpes, France',
@@ -142,6 +144,6 @@ for (const { tile, route, other } of [
     await screen.getByRole('button', { name: 'Back' }).click();
     await expect(screen).toHaveCount(0);
     await expect(settings(page).getByRole('heading', { name: 'Settings' })).toBeVisible();
-    await expect(settings(page).locator('.vv-network-subtitle').first()).toHaveText('192.0.2.44');
+    await expect(infoSubtitles(page).first()).toHaveText('192.0.2.44');
   });
 }

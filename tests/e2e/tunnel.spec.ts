@@ -18,6 +18,7 @@ import {
   recordCaptions,
   summaryFigure,
   summaryPage,
+  switchOnAutomatically,
 } from './journey_helpers.ts';
 
 /** The longest a tunnel may take to reach "connected" before the service gives up. */
@@ -138,4 +139,43 @@ test.describe('a real OpenVPN tunnel', () => {
       await expectNothingLeft();
     });
   }
+
+  test.describe('with "Switch server automatically" on', () => {
+    test('a refused password is left for the working relay, which ends connected', async ({ page }) => {
+      await openApp(page, server.url);
+      await expectHomeDisconnected(page);
+      await switchOnAutomatically(page);
+      // The "Trying" line may show for a moment only: every text it shows is kept.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { trying: string[] }).trying = seen;
+        new MutationObserver(() => {
+          const text = document.querySelector('.vv-switching')?.textContent;
+          if (text && seen.at(-1) !== text) seen.push(text);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      const picked = Date.now();
+      await pickRelay(page, lab.relays.wrongPassword.relay);
+      await expect(page.getByRole('alert').filter({ hasText: 'Error' })).toContainText(
+        'could not be made. The password was refused.',
+        { timeout: BOUND_MS + 10_000 },
+      );
+      const failedAt = Date.now();
+      const summary = summaryPage(page);
+      await expect(summary).toBeVisible({ timeout: BOUND_MS + 10_000 });
+      const upAt = Date.now();
+      await expect(summary).toContainText(lab.relays.ok.relay.countryLong.toUpperCase());
+      expect(await page.evaluate(() => (window as unknown as { trying: string[] }).trying)).toEqual([
+        `Trying ${lab.relays.ok.relay.countryLong} (1 of 3)`,
+      ]);
+      test.info().annotations.push({
+        type: 'timing',
+        description: `password refused ${failedAt - picked} ms after the pick; the next relay connected ${upAt - failedAt} ms after that`,
+      });
+      await summary.getByRole('button', { name: 'Disconnect' }).click();
+      await confirmDisconnect(page);
+      await expectHomeDisconnected(page, BOUND_MS);
+      await expectNothingLeft();
+    });
+  });
 });

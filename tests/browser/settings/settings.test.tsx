@@ -82,6 +82,7 @@ describe('settings screen', () => {
     await openSettings();
     expect(titles()).toEqual([
       'Change Theme',
+      'Switch server automatically',
       'IP Address',
       'Internet Provider',
       'Location',
@@ -91,14 +92,15 @@ describe('settings screen', () => {
       'Privacy Policy',
       'Term And Conditions',
     ]);
-    expect(page().querySelectorAll('img.vv-network-icon')).toHaveLength(9);
-    // Only the information rows have a subtitle; only the action rows are buttons.
-    expect(subtitles()).toEqual(DEFAULTS);
-    expect(page().querySelectorAll('button.vv-network-row')).toHaveLength(5);
+    expect(page().querySelectorAll('img.vv-network-icon')).toHaveLength(10);
+    // The information rows and the switch have a subtitle; only the action rows are buttons.
+    expect(subtitles()).toEqual(['Off', ...DEFAULTS]);
+    expect(page().querySelectorAll('button.vv-network-row')).toHaveLength(6);
     expect(lookups).toHaveLength(1);
 
     await step(() => (lookups[0].value = IPDetails.fromJson(BERLIN)));
     expect(subtitles()).toEqual([
+      'Off',
       '192.0.2.44',
       'Spreebogen Kabel GmbH',
       'Berlin, Land Berlin, Germany',
@@ -106,7 +108,7 @@ describe('settings screen', () => {
     ]);
 
     await tap(page().querySelector('[aria-label="Refresh"]'));
-    expect(subtitles()).toEqual(DEFAULTS);
+    expect(subtitles()).toEqual(['Off', ...DEFAULTS]);
     expect(lookups).toHaveLength(2);
     expect(lookups[1]).toBe(lookups[0]);
 
@@ -131,6 +133,23 @@ describe('settings screen', () => {
     ]);
     expect(prefs.get('isDarkMode')).toBe(false);
     expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(false);
+  });
+
+  it('"Switch server automatically" is off at first, and each tap flips the subtitle and the stored flag', async () => {
+    await openSettings();
+    const subtitle = () =>
+      row('Switch server automatically').querySelector('.vv-network-subtitle')?.textContent;
+    const states = [{ text: subtitle(), stored: prefs.get('autoSwitch') }];
+    for (let i = 0; i < 2; i++) {
+      await tap(row('Switch server automatically'));
+      states.push({ text: subtitle(), stored: prefs.get('autoSwitch') });
+    }
+    expect(states).toEqual([
+      { text: 'Off', stored: undefined },
+      { text: 'On', stored: true },
+      { text: 'Off', stored: false },
+    ]);
+    expect(Navigator.routes()).toEqual(['/', '/NetworkTestScreen']);
   });
 
   describe('rating dialog', () => {

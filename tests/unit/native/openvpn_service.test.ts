@@ -237,8 +237,9 @@ describe.skipIf(!availability.ok)('the OpenVPN service', () => {
   });
 
   it('keeps every part of the login out of its log, the command line and the files', async () => {
-    const login = { username: 'qx7-user-d41c', password: 'pw9-secret-83be' };
-    const parts = [login.username, login.password, 'qx7', 'd41c', 'pw9', '83be'];
+    // Fragments with letters beyond f, so that no session id or key in OpenVPN's output can hold them.
+    const login = { username: 'qx7-user-zkw', password: 'pw9-secret-vmy' };
+    const parts = [login.username, login.password, 'qx7', 'zkw', 'pw9', 'vmy'];
     const own = await startLab(login);
     try {
       await open(20_000, own.clientNetns);

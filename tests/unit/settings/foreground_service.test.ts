@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { REPEAT_MS, startVpnService } from '../../../src/handler/foregroundTaskHandler.ts';
+import {
+  onNotificationDisconnect,
+  REPEAT_MS,
+  startVpnService,
+  stopVpnService,
+  updateVpnNotification,
+} from '../../../src/handler/foregroundTaskHandler.ts';
+import { taskRunner } from '../../../src/handler/task_runner.ts';
 import {
   WebForegroundService,
   type ForegroundServiceFacility,
@@ -31,7 +38,8 @@ function recorded(): { facility: ForegroundServiceFacility; requests: string[] }
     isRunningService: () => (requests.push('isRunning'), service.isRunningService()),
     startService: (callback) => (requests.push('start'), service.startService(callback)),
     restartService: () => (requests.push('restart'), service.restartService()),
-    stopService: () => service.stopService(),
+    stopService: () => (requests.push('stop'), service.stopService()),
+    updateNotification: (notice) => (requests.push('update'), service.updateNotification(notice)),
     launchApp: () => service.launchApp(),
   };
   return { facility, requests };
@@ -72,5 +80,44 @@ describe('the background service', () => {
     await expect(startVpnService(facility)).resolves.toBeUndefined();
     expect(lines).toEqual(['Foreground service start refused: startForegroundService() not allowed']);
     expect(await facility.isRunningService()).toBe(false);
+  });
+
+  it('stops when the session ends, and then neither updates nor stops again', async () => {
+    const { facility, requests } = recorded();
+    await startVpnService(facility);
+    await updateVpnNotification({ title: 'Connected to Japan', body: '↓ 2.0 KB/s ↑ 1.0 KB/s' }, facility);
+    await stopVpnService(facility);
+    expect(await facility.isRunningService()).toBe(false);
+    await updateVpnNotification({ title: 'Connected to Japan', body: 'late' }, facility);
+    await stopVpnService(facility);
+    expect(requests).toEqual([
+      'isRunning',
+      'init',
+      'start',
+      'isRunning',
+      'update',
+      'isRunning',
+      'stop',
+      'isRunning',
+      'isRunning',
+      'isRunning',
+    ]);
+    expect(lines).toEqual([
+      'VPN connection started',
+      'Notification: Connected to Japan | ↓ 2.0 KB/s ↑ 1.0 KB/s',
+      'VPN connection stopped',
+    ]);
+  });
+
+  it('the notification\'s "Disconnect" runs the installed action; other buttons do nothing', async () => {
+    const { facility } = recorded();
+    await startVpnService(facility);
+    const pressed: string[] = [];
+    const remove = onNotificationDisconnect(() => pressed.push('disconnect'));
+    taskRunner.notificationButtonPressed('7');
+    taskRunner.notificationButtonPressed('1');
+    remove();
+    taskRunner.notificationButtonPressed('1');
+    expect(pressed).toEqual(['disconnect']);
   });
 });

@@ -4,6 +4,7 @@ import { settingsRows } from '../../../src/screens/settings_rows.ts';
 
 const ORDER: [title: string, icon: string, action: string | null][] = [
   ['Change Theme', 'assets/icons/theme.svg', 'changeTheme'],
+  ['Switch server automatically', 'assets/icons/autoSwitch.svg', 'autoSwitch'],
   ['IP Address', 'assets/icons/ip.svg', null],
   ['Internet Provider', 'assets/icons/internetProvider.svg', null],
   ['Location', 'assets/icons/location.svg', null],
@@ -24,6 +25,11 @@ describe('settings rows', () => {
   it('come in order with their icons and kinds', () => {
     const rows = settingsRows(IPDetails.fromJson({}));
     expect(rows.map((r) => [r.data.title, r.data.icon, r.action])).toEqual(ORDER);
+  });
+
+  it('say whether servers are switched automatically', () => {
+    const subtitle = (on: boolean) => settingsRows(IPDetails.fromJson({}), on)[1].data.subtitle;
+    expect([subtitle(false), subtitle(true)]).toEqual(['Off', 'On']);
   });
 
   it.each([
