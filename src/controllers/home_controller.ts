@@ -278,17 +278,7 @@ export class HomeController {
     this.selectedVpn.value = vpn;
     Pref.vpn = vpn;
     this.#ui.closeServerSheet();
-    if (this.stage.value === DISCONNECTED) {
-      void this.connectToVpn();
-      return;
-    }
-    if (this.#attempt) this.#attempt.byApp = true;
-    if (this.#startWhenDown) return;
-    this.#startWhenDown = true;
-    VpnEngine.stopVpn().catch((error: unknown) => {
-      this.#startWhenDown = false;
-      throw error;
-    });
+    this.#reconnect(vpn);
   }
 
   /** Asks whether to disconnect; returns at once. */
@@ -484,7 +474,11 @@ export class HomeController {
     if (this.#attempt) this.#attempt.byApp = true;
     if (this.#startWhenDown) return;
     this.#startWhenDown = true;
-    void VpnEngine.stopVpn();
+    // A refused stop leaves nothing waiting; the refusal reaches the app-wide handler.
+    VpnEngine.stopVpn().catch((error: unknown) => {
+      this.#startWhenDown = false;
+      throw error;
+    });
   }
 
   /** The notification names the relay and the rates, at most once a second. */

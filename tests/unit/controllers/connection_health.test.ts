@@ -5,28 +5,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HomeController } from '../../../src/controllers/home_controller.ts';
 import { decodeMarks } from '../../../src/controllers/relay_health.ts';
 import { resetRegistry } from '../../../src/helpers/registry.ts';
-import { vpnListToJsonText, vpnToJsonText, type Vpn } from '../../../src/models/vpn.ts';
+import { vpnListToJsonText, vpnToJsonText } from '../../../src/models/vpn.ts';
 import type { ServiceNotice } from '../../../src/platform/contracts.ts';
 import { overrideChannelTransport } from '../../../src/services/channels/platform.ts';
 import {
   FakeUi,
   installFakeNative,
-  server,
+  relayServer,
   usePrefs as preferences,
   type FakeNative,
   type PrefLog,
 } from '../../fixtures/app.ts';
 
-const MBPS = 1_048_576n;
-const relay = (ip: string, country: string, mbps = 50n): Vpn =>
-  server({
-    HostName: `h-${ip}`,
-    IP: ip,
-    CountryLong: country,
-    CountryShort: country.slice(0, 2).toUpperCase(),
-    Speed: mbps * MBPS,
-    OpenVPN_ConfigData_Base64: btoa(`client\nremote ${ip} 1194\n`),
-  });
+const relay = relayServer;
 
 const japan = relay('203.0.113.7', 'Japan', 80n);
 const list = [
@@ -45,7 +36,10 @@ let notices: ServiceNotice[];
 let serviceStops: number;
 let controller: HomeController;
 
-function makeController(values: Record<string, unknown> = {}): HomeController {
+function makeController(
+  values: Record<string, unknown> = {},
+  options: Partial<ConstructorParameters<typeof HomeController>[0]> = {},
+): HomeController {
   prefs = preferences({ vpnList: vpnListToJsonText(list), vpn: vpnToJsonText(japan), ...values });
   controller = new HomeController({
     ui,
@@ -60,6 +54,7 @@ function makeController(values: Record<string, unknown> = {}): HomeController {
       notices.push(notice);
     },
     now: () => clock,
+    ...options,
   });
   controller.start();
   return controller;
@@ -293,19 +288,15 @@ describe('the session notification', () => {
 
   it('"Disconnect" on it stops the tunnel as the app\'s own Disconnect', async () => {
     let action: (() => void) | null = null;
-    prefs = preferences({ vpnList: vpnListToJsonText(list), vpn: vpnToJsonText(japan) });
-    controller = new HomeController({
-      ui,
-      lookupIp: () => new Promise<string>(() => {}),
-      page: { isVisible: () => false, onChange: () => () => undefined },
-      sdkLevel: async () => 34,
-      startService: async () => undefined,
-      onNotificationDisconnect: (next) => {
-        action = next;
-        return () => undefined;
+    makeController(
+      {},
+      {
+        onNotificationDisconnect: (next) => {
+          action = next;
+          return () => undefined;
+        },
       },
-    });
-    controller.start();
+    );
     await controller.connectToVpn();
     native.emitNow('vpnStage', 'connected');
     action!();

@@ -15,7 +15,7 @@ import {
 } from '../../../src/controllers/relay_health.ts';
 import { decodeFailure } from '../../../src/models/vpn_failure.ts';
 import { VpnStatus } from '../../../src/models/vpn_status.ts';
-import { server } from '../../fixtures/app.ts';
+import { relayServer, server } from '../../fixtures/app.ts';
 
 const japan = server({ IP: '203.0.113.7', CountryLong: 'Japan', CountryShort: 'JP' });
 const MIN = 60_000;
@@ -104,15 +104,7 @@ describe('the marks of failed relays', () => {
 });
 
 describe('nextCandidate', () => {
-  const MBPS = 1_048_576n;
-  const relay = (ip: string, country: string, mbps: bigint) =>
-    server({
-      HostName: `h-${ip}`,
-      IP: ip,
-      CountryLong: country,
-      CountryShort: country.slice(0, 2).toUpperCase(),
-      Speed: mbps * MBPS,
-    });
+  const relay = relayServer;
   const failed = relay('10.0.0.1', 'Japan', 50n);
   const list = [
     failed,
