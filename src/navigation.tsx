@@ -440,6 +440,7 @@ function Page(props: { entry: PageEntry; hidden: boolean; session: Session }): R
       ref={ref}
       className={hidden ? 'ion-page nav-page nav-page-hidden' : 'ion-page nav-page'}
       data-route={entry.route}
+      data-state={entry.state}
       aria-hidden={hidden || undefined}
       inert={hidden || entry.state === 'leaving' || undefined}
     >

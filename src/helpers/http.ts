@@ -175,8 +175,19 @@ const REPLACEMENT = /\ufffd/;
 const utf8 = new TextDecoder('utf-8');
 const windows1252 = new TextDecoder('windows-1252');
 
+// Node's Buffer (and any faithful copy of its API) has an exact ISO-8859-1
+// decoder that is a plain copy: the cheapest decode an engine can offer.
+interface BufferApi {
+  from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'latin1'): string };
+}
+const nodeBuffer = (globalThis as { Buffer?: BufferApi }).Buffer;
+const hasNodeLatin1 = typeof nodeBuffer?.from === 'function';
+
 /** Each byte to the code point of the same value. */
 export function decodeLatin1(body: Uint8Array): string {
+  if (hasNodeLatin1 && body.length > CHUNK) {
+    return nodeBuffer!.from(body.buffer, body.byteOffset, body.length).toString('latin1');
+  }
   if (body.length > CHUNK) {
     const ascii = utf8.decode(body);
     // A regex, not includes: on a string of one-byte characters it fails without a scan.

@@ -51,7 +51,8 @@ test('back and Escape pop the screens one by one, and on home the browser back l
   // The app's own back arrow takes the screen's entry along, also the ones a link followed
   // inside the document frame added: one browser back is home.
   await settings(page).locator('.vv-network-title', { hasText: 'Privacy Policy' }).click();
-  await expect(privacy(page)).toBeVisible();
+  // A click inside the frame is aimed from the page; the frame cannot see its screen sliding in.
+  await expect(privacy(page)).toHaveAttribute('data-state', 'shown');
   const frame = privacy(page).frameLocator('iframe');
   await frame.getByRole('link', { name: 'Terms and conditions' }).click();
   await expect(frame.getByRole('heading', { level: 1 })).toHaveText('Term And Conditions');

@@ -120,6 +120,8 @@ for (const { tile, route, other } of [
     await row(page, tile).click();
     const screen = page.locator(`[data-route="${route}"]`);
     await expect(screen.getByRole('heading', { name: tile, level: 1 })).toBeVisible();
+    // A click inside a frame is aimed from the page, and the frame cannot see its screen still sliding in.
+    await expect(screen).toHaveAttribute('data-state', 'shown');
     const frame = screen.frameLocator('iframe');
     await expect(frame.getByRole('heading', { level: 1 })).toHaveText(tile);
     // Scripts run, in an origin of its own.

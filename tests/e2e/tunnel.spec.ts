@@ -2,7 +2,7 @@
 // client network namespace against OpenVPN servers in a server namespace.
 // Needs root, iproute2 and openvpn; elsewhere these tests are skipped, and say why.
 
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { labAvailability, startLab, type Lab } from '../../native/linux/lab.ts';
@@ -13,6 +13,7 @@ import {
   caption,
   confirmDisconnect,
   expectHomeDisconnected,
+  homePage,
   openApp,
   pickRelay,
   recordCaptions,
@@ -23,6 +24,8 @@ import {
 
 /** The longest a tunnel may take to reach "connected" before the service gives up. */
 const BOUND_MS = 20_000;
+/** A relay gone silent is found, and the tunnel ended, within this long. */
+const SILENT_BOUND_MS = 45_000;
 const RATE = /^\d+\.\d (B|KB|MB)\/s$/;
 const SCREENS = resolve(import.meta.dirname, '..', '..', 'test-results', 'screens');
 
@@ -124,15 +127,26 @@ test.describe('a real OpenVPN tunnel', () => {
     });
   });
 
-  for (const [name, key, cause] of [
-    ['a wrong password', 'wrongPassword', 'refused the user name or password'],
-    ['a server that is down', 'down', ''],
+  for (const [name, key, cause, told] of [
+    [
+      'a wrong password',
+      'wrongPassword',
+      'refused the user name or password',
+      'could not be made. The password was refused.',
+    ],
+    ['a server that is down', 'down', '', 'could not be made. The relay did not answer'],
   ] as const) {
-    test(`${name} ends in "disconnected" and the app offers to connect again`, async ({ page }) => {
-      const captions = await connectThrough(page, lab.relays[key].relay);
-      await expect(caption(page)).toHaveText('Tap to connect', { timeout: BOUND_MS + 10_000 });
+    test(`${name} ends in "disconnected", is told, and the app offers to connect again`, async ({ page }) => {
+      const relay = lab.relays[key].relay;
+      const captions = await connectThrough(page, relay);
+      await expect(errorMessage(page)).toContainText(`The connection to ${nameOf(relay)} ${told}`, {
+        timeout: BOUND_MS + 10_000,
+      });
+      await expect(caption(page)).toHaveText('Tap to connect');
       expect(await captions()).toContain('CONNECTING');
       await expect(summaryPage(page)).toHaveCount(0);
+      // Switching is off: nothing else is tried.
+      await expect(homePage(page).getByRole('status')).toHaveCount(0);
       expect(serviceLog.some((line) => line.startsWith('stage disconnected'))).toBe(true);
       expect(serviceLog.some((line) => line.startsWith('vpnStopped'))).toBe(true);
       if (cause) expect(serviceLog.join('\n')).toContain(cause);
@@ -140,42 +154,164 @@ test.describe('a real OpenVPN tunnel', () => {
     });
   }
 
+  test('a relay that goes silent is noticed, "Reconnect" is offered, and the tunnel ends told', async ({
+    page,
+  }) => {
+    const ok = lab.relays.ok.relay;
+    await connectThrough(page, ok);
+    await expect(summaryPage(page)).toBeVisible({ timeout: BOUND_MS });
+    const drop = await lab.dropRelay('ok');
+    try {
+      const droppedAt = Date.now();
+      const dialog = page.locator('ion-alert', { hasText: 'Connection stalled' });
+      await expect(dialog).toBeVisible({ timeout: SILENT_BOUND_MS });
+      const noticedAt = Date.now();
+      await expect(dialog).toContainText(`The connection to ${nameOf(ok)} has received nothing for 3`);
+      await expect(dialog.getByRole('button', { name: 'Reconnect' })).toBeVisible();
+      // Left alone, OpenVPN's own keepalive ends the tunnel, and the app says so.
+      await expect(errorMessage(page)).toContainText(
+        `The connection to ${nameOf(ok)} was lost. The connection stopped receiving data.`,
+        { timeout: SILENT_BOUND_MS },
+      );
+      const endedAt = Date.now();
+      expect(endedAt - droppedAt).toBeLessThan(SILENT_BOUND_MS);
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await expect(dialog).toHaveCount(0);
+      await expectHomeDisconnected(page);
+      await expect(summaryPage(page)).toHaveCount(0);
+      await expect(homePage(page).getByRole('status')).toHaveCount(0);
+      console.log(
+        `lab, switching off: the silence noticed ${seconds(noticedAt - droppedAt)} s after the relay went silent, ` +
+          `the tunnel ended ${seconds(endedAt - droppedAt)} s after it`,
+      );
+    } finally {
+      await drop.restore();
+    }
+    await expectNothingLeft();
+  });
+
   test.describe('with "Switch server automatically" on', () => {
     test('a refused password is left for the working relay, which ends connected', async ({ page }) => {
       await openApp(page, server.url);
       await expectHomeDisconnected(page);
       await switchOnAutomatically(page);
-      // The "Trying" line may show for a moment only: every text it shows is kept.
-      await page.evaluate(() => {
-        const seen: string[] = [];
-        (window as unknown as { trying: string[] }).trying = seen;
-        new MutationObserver(() => {
-          const text = document.querySelector('.vv-switching')?.textContent;
-          if (text && seen.at(-1) !== text) seen.push(text);
-        }).observe(document.body, { subtree: true, childList: true, characterData: true });
-      });
-      const picked = Date.now();
+      const moments = await recordMoments(page);
       await pickRelay(page, lab.relays.wrongPassword.relay);
       await expect(page.getByRole('alert').filter({ hasText: 'Error' })).toContainText(
         'could not be made. The password was refused.',
         { timeout: BOUND_MS + 10_000 },
       );
-      const failedAt = Date.now();
       const summary = summaryPage(page);
       await expect(summary).toBeVisible({ timeout: BOUND_MS + 10_000 });
-      const upAt = Date.now();
       await expect(summary).toContainText(lab.relays.ok.relay.countryLong.toUpperCase());
-      expect(await page.evaluate(() => (window as unknown as { trying: string[] }).trying)).toEqual([
-        `Trying ${lab.relays.ok.relay.countryLong} (1 of 3)`,
-      ]);
-      test.info().annotations.push({
-        type: 'timing',
-        description: `password refused ${failedAt - picked} ms after the pick; the next relay connected ${upAt - failedAt} ms after that`,
-      });
+      const seen = await moments();
+      const first = `Trying ${lab.relays.ok.relay.countryLong} (1 of 3)`;
+      expect(tryingTexts(seen)).toEqual([first]);
+      // The try starts as the refusal arrives.
+      const refusedAt = momentOf(seen, 'trying', first);
+      const upAt = seen.find((m) => m.what === 'caption' && m.text === 'CONNECTED' && m.at > refusedAt)?.at;
+      expect(upAt).toBeDefined();
+      console.log(
+        `lab, switching on: from the refused password to the next relay's "connected": ${seconds(upAt! - refusedAt)} s`,
+      );
       await summary.getByRole('button', { name: 'Disconnect' }).click();
       await confirmDisconnect(page);
       await expectHomeDisconnected(page, BOUND_MS);
       await expectNothingLeft();
     });
+
+    test('a relay that goes silent is left; when every other relay fails too, the tries stop and say so', async ({
+      page,
+    }) => {
+      const { ok, wrongPassword, down } = lab.relays;
+      await openApp(page, server.url);
+      await expectHomeDisconnected(page);
+      await switchOnAutomatically(page);
+      const moments = await recordMoments(page);
+      await pickRelay(page, ok.relay);
+      const summary = summaryPage(page);
+      await expect(summary).toBeVisible({ timeout: BOUND_MS });
+      const drop = await lab.dropRelay('ok');
+      try {
+        const droppedAt = Date.now();
+        await expect(errorMessage(page)).toContainText(
+          `The connection to ${nameOf(ok.relay)} has received nothing for 3`,
+          { timeout: SILENT_BOUND_MS },
+        );
+        const noticedAt = Date.now();
+        expect(noticedAt - droppedAt).toBeLessThan(SILENT_BOUND_MS);
+        await expect(errorMessage(page)).toContainText('Switching to another server.');
+        // The other two relays fail in turn (one refuses the password, one never answers); then it stops.
+        await expect(errorMessage(page)).toContainText(
+          `The connection to ${nameOf(down.relay)} could not be made.`,
+          { timeout: 3 * BOUND_MS },
+        );
+        await expect(errorMessage(page)).toContainText('No other server was left to try.');
+        await expectHomeDisconnected(page);
+        await expect(summary).toHaveCount(0);
+        await expect(homePage(page).getByRole('status')).toHaveCount(0);
+        const seen = await moments();
+        const tries = tryingTexts(seen);
+        const first = `Trying ${wrongPassword.relay.countryLong} (1 of 3)`;
+        expect(tries).toEqual([first, `Trying ${down.relay.countryLong} (2 of 3)`]);
+        const leftAt = momentOf(seen, 'trying', first);
+        const overAt = seen.findLast((m) => m.what === 'trying' && m.text === '')!.at;
+        console.log(
+          `lab, switching on: the silence noticed ${seconds(noticedAt - droppedAt)} s after the relay went silent; ` +
+            `${tries.length} tries, all failed, over ${seconds(overAt - leftAt)} s after the silent relay was left`,
+        );
+      } finally {
+        await drop.restore();
+      }
+      await expectNothingLeft();
+    });
   });
 });
+
+function errorMessage(page: Page) {
+  return page.getByRole('alert').filter({ hasText: 'Error' });
+}
+
+const nameOf = (relay: Relay) => `${relay.countryLong} (${relay.ip})`;
+const seconds = (ms: number) => (ms / 1000).toFixed(1);
+
+interface Moment {
+  what: 'trying' | 'caption';
+  text: string;
+  /** The page's clock, in milliseconds. */
+  at: number;
+}
+
+/**
+ * Keeps every text the "Trying" line and the connect caption show, with when it showed
+ * (each may show for a moment only); the "Trying" line's end is kept as an empty text.
+ */
+async function recordMoments(page: Page): Promise<() => Promise<Moment[]>> {
+  await page.evaluate(() => {
+    const seen: Moment[] = [];
+    (window as unknown as { moments: Moment[] }).moments = seen;
+    const last = { trying: '', caption: '' };
+    new MutationObserver(() => {
+      const at = performance.now();
+      const now = {
+        trying: document.querySelector('.vv-switching')?.textContent ?? '',
+        caption: document.querySelector('[data-route="/HomeScreen"] .vv-caption')?.textContent ?? '',
+      };
+      for (const what of ['trying', 'caption'] as const) {
+        if (now[what] === last[what]) continue;
+        last[what] = now[what];
+        seen.push({ what, text: now[what], at });
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { moments: Moment[] }).moments);
+}
+
+const tryingTexts = (moments: Moment[]) =>
+  moments.filter((m) => m.what === 'trying' && m.text !== '').map((m) => m.text);
+
+function momentOf(moments: Moment[], what: Moment['what'], text: string): number {
+  const found = moments.find((m) => m.what === what && m.text === text);
+  if (!found) throw new Error(`never showed ${what} ${JSON.stringify(text)}: ${JSON.stringify(moments)}`);
+  return found.at;
+}
