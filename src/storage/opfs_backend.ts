@@ -7,19 +7,24 @@ import { BoxLockedError, type BoxBackend } from './backend.ts';
 export type OpfsRequest = { id: number } & (
   | { op: 'mkdir' | 'exists' | 'create' | 'read' | 'remove' | 'close' | 'lock' | 'unlock'; path: string }
   | { op: 'readRange'; path: string; offset: number; length: number }
+  | { op: 'readPieces'; path: string }
   | { op: 'append'; path: string; bytes: Uint8Array; at: number }
   | { op: 'truncate'; path: string; length: number }
   | { op: 'rename'; path: string; to: string }
 );
 
 export type OpfsResponse =
-  { id: number; ok: true; value?: unknown } | { id: number; ok: false; name: string; message: string };
+  | { id: number; ok: true; value?: unknown }
+  | { id: number; ok: false; name: string; message: string }
+  // A piece of a file being read by readPieces, ahead of the call's answer.
+  | { id: number; piece: Uint8Array; size: number };
 
 type Body = OpfsRequest extends infer R ? (R extends OpfsRequest ? Omit<R, 'id'> : never) : never;
 
 interface Call {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  piece?: (bytes: Uint8Array, size: number) => void;
 }
 
 export interface OpfsBackend extends BoxBackend {
@@ -41,6 +46,16 @@ class OpfsWorkerBackend implements OpfsBackend {
       const res = ev.data;
       const call = this.#calls.get(res.id);
       if (!call) return;
+      if ('piece' in res) {
+        try {
+          call.piece?.(res.piece, res.size);
+        } catch (e) {
+          // The reader refused a piece: the call fails, and the pieces still coming are dropped.
+          this.#calls.delete(res.id);
+          call.reject(e instanceof Error ? e : new Error(String(e)));
+        }
+        return;
+      }
       this.#calls.delete(res.id);
       if (res.ok) call.resolve(res.value);
       else call.reject(toError(res.name, res.message));
@@ -53,11 +68,11 @@ class OpfsWorkerBackend implements OpfsBackend {
     return worker;
   }
 
-  #call<T>(body: Body): Promise<T> {
+  #call<T>(body: Body, piece?: Call['piece']): Promise<T> {
     this.#worker ??= this.#start();
     const id = this.#next++;
     return new Promise<T>((resolve, reject) => {
-      this.#calls.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.#calls.set(id, { resolve: resolve as (v: unknown) => void, reject, piece });
       this.#worker!.postMessage({ ...body, id });
     });
   }
@@ -84,6 +99,10 @@ class OpfsWorkerBackend implements OpfsBackend {
   }
   read(path: string): Promise<Uint8Array> {
     return this.#call({ op: 'read', path });
+  }
+  // The worker reads the next piece while this thread checks the one before.
+  readPieces(path: string, piece: (bytes: Uint8Array, size: number) => void): Promise<number> {
+    return this.#call({ op: 'readPieces', path }, piece);
   }
   readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     return this.#call({ op: 'readRange', path, offset, length });

@@ -104,6 +104,21 @@ function readAt(h: SyncAccessHandle, offset: number, length: number): Uint8Array
 
 type Result = { value?: unknown; transfer?: Transferable[] };
 
+/** Pieces of this size go to the page while the next is read. */
+const PIECE = 4 * 1024 * 1024;
+
+async function readPieces(id: number, path: string): Promise<number> {
+  const h = await handle(path);
+  let got = 0;
+  for (;;) {
+    const size = h.getSize();
+    const bytes = readAt(h, got, Math.min(PIECE, Math.max(0, size - got)));
+    if (bytes.length === 0) return got;
+    got += bytes.length;
+    scope.postMessage({ id, piece: bytes, size: Math.max(size, got) }, [bytes.buffer]);
+  }
+}
+
 async function run(req: OpfsRequest): Promise<Result> {
   switch (req.op) {
     case 'mkdir':
@@ -129,6 +144,8 @@ async function run(req: OpfsRequest): Promise<Result> {
       const bytes = readAt(h, 0, h.getSize());
       return { value: bytes, transfer: [bytes.buffer] };
     }
+    case 'readPieces':
+      return { value: await readPieces(req.id, req.path) };
     case 'readRange': {
       const bytes = readAt(await handle(req.path), req.offset, req.length);
       return { value: bytes, transfer: [bytes.buffer] };

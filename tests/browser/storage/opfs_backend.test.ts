@@ -29,7 +29,20 @@ afterEach(async () => {
 });
 
 function concat(...parts: Uint8Array[]): Uint8Array {
-  return Uint8Array.from(parts.flatMap((p) => [...p]));
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** Where two byte strings first differ, or -1; megabytes are too many for a deep comparison. */
+function firstDifference(a: Uint8Array, b: Uint8Array): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : n;
 }
 
 describe('OPFS backend', () => {
@@ -83,6 +96,40 @@ describe('OPFS backend', () => {
     await box.put('k1', 'after');
     await box.close();
     expect((await openBox('data', top, backend())).get('k1')).toBe('after');
+  });
+
+  it('reads a file of several pieces in order: frames across the seams, a damaged tail repaired', async () => {
+    const b = backend();
+    const file = `${top}/data.kvbox`;
+    // Ten frames of about a megabyte: the worker's pieces end inside some of them.
+    const frames = Array.from({ length: 10 }, (_, i) =>
+      encodeFrame(`k${i % 3}`, String(i).repeat(1_000_003)),
+    );
+    const good = concat(...frames);
+    await b.mkdir(top);
+    await b.create(file);
+    await b.append(file, concat(good, Uint8Array.of(9, 9, 9)), 0);
+    await b.close(file);
+
+    const pieces: Uint8Array[] = [];
+    const sizes: number[] = [];
+    const total = await b.readPieces(file, (piece, size) => {
+      pieces.push(piece.slice());
+      sizes.push(size);
+    });
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(total).toBe(good.length + 3);
+    expect(sizes.every((size) => size === total)).toBe(true);
+    expect(firstDifference(concat(...pieces), await b.read(file))).toBe(-1);
+    await b.close(file);
+
+    const box = await openBox('data', top, b);
+    expect(box.writeOffset).toBe(good.length);
+    // The last frame of each key wins.
+    for (const [key, digit] of Object.entries({ k0: '9', k1: '7', k2: '8' })) {
+      expect(box.get(key) === digit.repeat(1_000_003), key).toBe(true);
+    }
+    await box.close();
   });
 
   it('keeps a box at the root of the origin file system', async () => {
