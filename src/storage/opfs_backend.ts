@@ -28,6 +28,7 @@ interface Call {
 }
 
 export interface OpfsBackend extends BoxBackend {
+  readPieces(path: string, piece: (bytes: Uint8Array, size: number) => void): Promise<number>;
   /**
    * Stops the worker at once, as a page unload would: open files and locks are dropped without
    * closing the boxes. Calls in flight fail. A later call starts a new worker.

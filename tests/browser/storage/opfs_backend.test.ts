@@ -7,6 +7,7 @@ import {
   opfsBackend,
   type OpfsBackend,
 } from '../../../src/storage/index.ts';
+import { concatBytes, firstDifference } from '../../fixtures/bytes.ts';
 
 let top: string;
 let backends: OpfsBackend[];
@@ -28,22 +29,7 @@ afterEach(async () => {
   }
 });
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
-/** Where two byte strings first differ, or -1; megabytes are too many for a deep comparison. */
-function firstDifference(a: Uint8Array, b: Uint8Array): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
-  return a.length === b.length ? -1 : n;
-}
+const concat = (...parts: Uint8Array[]): Uint8Array => concatBytes(parts);
 
 describe('OPFS backend', () => {
   it('keeps the data when the page goes away without closing the box, and frees its lock', async () => {

@@ -2,6 +2,7 @@
 // independently of the reader, and the model of what a prefix of it holds.
 
 import { encodeFrame } from '../../../src/storage/frame.ts';
+import { concatBytes } from '../../fixtures/bytes.ts';
 import { BigInteger, TextList, type BoxKey, type BoxValue } from '../../../src/storage/values.ts';
 
 export interface Written {
@@ -18,15 +19,7 @@ export interface FrameFile {
   bytes: Uint8Array;
 }
 
-export function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+export const concat = concatBytes;
 
 /** Small deterministic generator, so that a failing offset names the same file every run. */
 export function lcg(seed: number): () => number {

@@ -6,6 +6,7 @@ import { openBox, type Box } from '../../../src/storage/box.ts';
 import { crc32 } from '../../../src/storage/crc32.ts';
 import { encodeFrame } from '../../../src/storage/frame.ts';
 import type { BoxKey, BoxValue } from '../../../src/storage/values.ts';
+import { concatBytes } from '../../fixtures/bytes.ts';
 
 const DIR = 'docs/app';
 const DATA = `${DIR}/data.kvbox`;
@@ -24,15 +25,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+const concat = (...parts: Uint8Array[]): Uint8Array => concatBytes(parts);
 
 const frames = (...pairs: [BoxKey, BoxValue | undefined][]): Uint8Array =>
   concat(...pairs.map(([k, v]) => encodeFrame(k, v)));
