@@ -60,6 +60,12 @@ export interface MessagingClient {
   getToken(): Promise<string | null>;
 }
 
+/** The hosted services, or their stand-ins on the device where the app has none. */
+export interface AppServices {
+  analytics: AnalyticsClient;
+  messaging: MessagingClient;
+}
+
 /** Opening an outside address (the store pages). */
 export interface UrlLauncher {
   canOpenUrl(url: string): Promise<boolean>;

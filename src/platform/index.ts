@@ -4,6 +4,7 @@
 
 import { Capacitor } from '@capacitor/core';
 import type {
+  AppServices,
   ChannelTransport,
   DeviceInfo,
   ForegroundServiceFacility,
@@ -22,6 +23,7 @@ export interface Capabilities {
   notificationPermission: NotificationPermission;
   foregroundService: ForegroundServiceFacility;
   channelTransport: ChannelTransport;
+  appServices: AppServices;
 }
 
 export type Capability = keyof Capabilities;

@@ -10,8 +10,14 @@ import {
   timestampAt,
   type EventParams,
 } from '../../../src/push/analytics.ts';
+import { initializeAppServices } from '../../../src/push/app_services.ts';
+import { webMessaging } from '../../../src/push/messaging.ts';
+import { substitute } from '../../../src/platform/index.ts';
 
-afterEach(() => setAnalyticsClient(debugAnalytics));
+afterEach(() => {
+  setAnalyticsClient(debugAnalytics);
+  substitute('appServices', null);
+});
 
 describe('timestamp text', () => {
   it.each([
@@ -71,5 +77,33 @@ describe('session-start events', () => {
     setAnalyticsClient({ logEvent });
     await logScreenView('/NetworkTestScreen');
     expect(logEvent).toHaveBeenCalledWith('screen_view', { screen_name: '/NetworkTestScreen' });
+  });
+});
+
+describe('app services at start', () => {
+  it('stay on the device in the browser build: analytics as debug lines, push from nowhere', async () => {
+    const lines: string[] = [];
+    const stop = onDebugLine((line) => lines.push(line));
+    try {
+      const services = await initializeAppServices();
+      expect(services.messaging).toBe(webMessaging);
+      await logSessionStart();
+    } finally {
+      stop();
+    }
+    expect(lines).toEqual([
+      expect.stringMatching(/^Analytics event: custom_session_start \{"screen":"Splash"/),
+    ]);
+  });
+
+  it('install the analytics of the variant chosen for the platform', async () => {
+    const events: string[] = [];
+    substitute('appServices', {
+      analytics: { logEvent: async (name) => void events.push(name) },
+      messaging: webMessaging,
+    });
+    await initializeAppServices();
+    await logSessionStart();
+    expect(events).toEqual(['custom_session_start']);
   });
 });
