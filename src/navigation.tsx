@@ -19,6 +19,15 @@ import {
 } from 'react';
 import { useObservable } from './helpers/use_observable.ts';
 import { syncBrowserHistory } from './navigation/browser_history.ts';
+import {
+  markClosed,
+  topOpen,
+  topOverlay,
+  withoutEntry,
+  type OpenOverlay,
+  type OverlayEntry,
+  type OverlayKind,
+} from './navigation/overlays.ts';
 import { emitRoute, onRouteChange } from './navigation/routes.ts';
 import {
   backDecision,
@@ -190,52 +199,25 @@ export function trackOverlay(close: () => void): () => void {
   return () => foreignOverlays.delete(id);
 }
 
-interface OpenOverlay {
-  id: number;
-  /** Null for a dialog that may only be left through its buttons. */
-  close: (() => void) | null;
+function closeOverlay(overlay: OpenOverlay): void {
+  if (overlay.kind === 'foreign') foreignOverlays.get(overlay.id)?.();
+  else closeEntry(overlay.kind, overlay.id);
 }
 
-function openOverlays(s: Session): OpenOverlay[] {
-  const { dialogs, sheets, toasts } = s.state;
-  const list: OpenOverlay[] = [];
-  for (const d of dialogs) {
-    if (d.open) list.push({ id: d.id, close: d.dismissible ? () => closeEntry('dialogs', d.id) : null });
-  }
-  for (const sh of sheets) if (sh.open) list.push({ id: sh.id, close: () => closeEntry('sheets', sh.id) });
-  const toast = toasts[0];
-  if (toast?.open) list.push({ id: toast.id, close: () => closeEntry('toasts', toast.id) });
-  for (const [id, close] of foreignOverlays) list.push({ id, close });
-  return list.sort((a, b) => a.id - b.id);
-}
-
-function closeEntry(kind: 'dialogs' | 'sheets' | 'toasts', id: number): void {
-  session().update((s) => ({
-    [kind]: (s[kind] as { id: number; open: boolean }[]).map((e) =>
-      e.id === id ? { ...e, open: false } : e,
-    ),
-  }));
+function closeEntry(kind: OverlayKind, id: number): void {
+  session().update((s) => ({ [kind]: markClosed<OverlayEntry>(s[kind], id) }));
 }
 
 /** An overlay finished closing: its waiter resumes, and its view goes once Ionic's own dismissal has settled. */
-function dropEntry(kind: 'dialogs' | 'sheets' | 'toasts', id: number): void {
+function dropEntry(kind: OverlayKind, id: number): void {
   const s = active;
   if (!s) return;
-  const entry = (s.state[kind] as { id: number; open: boolean; closed?: () => void }[]).find(
-    (e) => e.id === id,
-  );
+  const entry = (s.state[kind] as (OverlayEntry & { closed?: () => void })[]).find((e) => e.id === id);
   if (!entry) return;
   if (entry.open) closeEntry(kind, id);
   entry.closed?.();
   // Unmounting in the same turn as the wrapper's own dismissal update makes React remove a node twice.
-  setTimeout(() =>
-    s.update((state) => ({ [kind]: (state[kind] as { id: number }[]).filter((e) => e.id !== id) })),
-  );
-}
-
-function topOpen<T extends { open: boolean }>(list: T[]): T | undefined {
-  for (let i = list.length - 1; i >= 0; i--) if (list[i].open) return list[i];
-  return undefined;
+  setTimeout(() => s.update((state) => ({ [kind]: withoutEntry<OverlayEntry>(state[kind], id) })));
 }
 
 // ---------------------------------------------------------------------------
@@ -294,10 +276,9 @@ export const Navigator = {
   /** One system back step: the topmost overlay closes first, else the top screen pops unless it refuses, else the app leaves. */
   back(): BackResult {
     const s = session();
-    const overlays = openOverlays(s);
-    const top = overlays[overlays.length - 1];
-    const result = backDecision(s.state.pages, top ? { closable: top.close !== null } : null);
-    if (result === 'overlay') top.close?.();
+    const top = topOverlay(s.state, foreignOverlays.keys());
+    const result = backDecision(s.state.pages, top ? { closable: top.closable } : null);
+    if (result === 'overlay' && top) closeOverlay(top);
     else if (result === 'pop') Navigator.pop();
     // On the web there is no app to leave.
     else if (result === 'exit' && Capacitor.isNativePlatform()) void App.exitApp();
