@@ -9,8 +9,6 @@ import { Settings } from '../settings.ts';
 import { debugAnalytics, setAnalyticsClient } from './analytics.ts';
 import { webMessaging } from './messaging.ts';
 
-export type { AppServices };
-
 const onDevice = { analytics: debugAnalytics, messaging: webMessaging } satisfies AppServices;
 
 async function androidServices(): Promise<AppServices> {

@@ -111,11 +111,11 @@ async function readPieces(id: number, path: string): Promise<number> {
   const h = await handle(path);
   let got = 0;
   for (;;) {
-    const size = h.getSize();
-    const bytes = readAt(h, got, Math.min(PIECE, Math.max(0, size - got)));
+    // readAt stops at the end of the file.
+    const bytes = readAt(h, got, PIECE);
     if (bytes.length === 0) return got;
     got += bytes.length;
-    scope.postMessage({ id, piece: bytes, size: Math.max(size, got) }, [bytes.buffer]);
+    scope.postMessage({ id, piece: bytes, size: Math.max(h.getSize(), got) }, [bytes.buffer]);
   }
 }
 

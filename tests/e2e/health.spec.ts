@@ -9,12 +9,14 @@ import { startServer, type RunningServer } from '../../standins/server.ts';
 import {
   CONNECT_TIMEOUT,
   caption,
+  errorMessage,
   expectHomeDisconnected,
   expectSheetOpen,
   homePage,
   locationCard,
   openApp,
   pickRelay,
+  relayLabel,
   relays,
   scrollToRow,
   stopTunnel,
@@ -27,7 +29,6 @@ const GIVE_UP_MS = 2000;
 const STALL_TIMEOUT = 90_000;
 
 const stalling: Relay = RELAYS.filter((r) => r.stalls && r.speed < FAST_SPEED)[0];
-const name = (r: Relay) => `${r.countryLong} (${r.ip})`;
 
 let server: RunningServer;
 
@@ -47,10 +48,6 @@ test.afterEach(async () => {
   await stopTunnel(server.url);
 });
 
-function errorMessage(page: Page) {
-  return page.getByRole('alert').filter({ hasText: 'Error' });
-}
-
 /** The public address while a tunnel is up: its relay's, as the stand-in reports it. */
 async function tunnelIp(page: Page): Promise<string> {
   const answer = await page.request.get(new URL('/ext/publicip/?format=json', server.url).href);
@@ -69,7 +66,7 @@ test('a relay that never answers is told by name and reason, and marked in the s
   await expect(caption(page)).toHaveText('WAIT', { timeout: CONNECT_TIMEOUT });
 
   await expect(errorMessage(page)).toContainText(
-    `The connection to ${name(relays.unreachable)} could not be made. The relay did not answer for 2 seconds.`,
+    `The connection to ${relayLabel(relays.unreachable)} could not be made. The relay did not answer for 2 seconds.`,
     { timeout: CONNECT_TIMEOUT },
   );
   await expectHomeDisconnected(page);
@@ -100,7 +97,7 @@ test('a stalled tunnel is noticed and "Reconnect" is offered', async ({ page }) 
   const dialog = page.locator('ion-alert', { hasText: 'Connection stalled' });
   await expect(dialog).toBeVisible({ timeout: STALL_TIMEOUT });
   const noticedAt = await pageClock(page);
-  await expect(dialog).toContainText(`The connection to ${name(stalling)} has received nothing for 3`);
+  await expect(dialog).toContainText(`The connection to ${relayLabel(stalling)} has received nothing for 3`);
   console.log(
     `stall noticed ${((noticedAt - connectedAt) / 1000).toFixed(1)} s after "connected" (the stall begins 8 s after it)`,
   );
@@ -127,7 +124,7 @@ test.describe('with "Switch server automatically" on', () => {
     });
     const failedAt = await pageClock(page);
     await expect(errorMessage(page)).toContainText(
-      `The connection to ${name(relays.unreachable)} could not be made.`,
+      `The connection to ${relayLabel(relays.unreachable)} could not be made.`,
     );
     const summary = summaryPage(page);
     await expect(summary).toBeVisible({ timeout: CONNECT_TIMEOUT * 3 });
@@ -154,7 +151,7 @@ test.describe('with "Switch server automatically" on', () => {
     await pickRelay(page, stalling);
     await expect(summaryPage(page)).toBeVisible({ timeout: CONNECT_TIMEOUT });
     await expect(errorMessage(page)).toContainText(
-      `The connection to ${name(stalling)} has received nothing`,
+      `The connection to ${relayLabel(stalling)} has received nothing`,
       {
         timeout: STALL_TIMEOUT,
       },

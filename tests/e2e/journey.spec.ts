@@ -13,6 +13,7 @@ import {
   confirmDisconnect,
   connectButton,
   disconnectDialog,
+  errorMessage,
   expectHomeDisconnected,
   expectSheetOpen,
   hasThemeSwitch,
@@ -225,7 +226,7 @@ test.describe('with the relay list service down', () => {
     await connectButton(page).click();
     await expectSheetOpen(page);
 
-    const message = page.getByRole('alert').filter({ hasText: 'Error' });
+    const message = errorMessage(page);
     await expect(message).toBeVisible();
     await expect(message).toContainText('The relay list has no "#": no server list in the response');
     for (const name of ['Normal Servers', 'Fast Servers'] as const) {
@@ -252,7 +253,7 @@ test('a relay list that cannot be read says so, and the stored list stays', asyn
   );
   await sheet(page).getByRole('button', { name: 'Refresh servers' }).click();
   const why = 'The relay list could not be read: it holds NUL characters (UTF-16 text?)';
-  const message = page.getByRole('alert').filter({ hasText: 'Error' });
+  const message = errorMessage(page);
   await expect(message).toContainText(why);
   await expect(sheet(page).getByText('VPNs Not Found! 😔')).toBeVisible();
   await expect.poll(() => lines).toContain(`\ngetVPNServersE: ${why}`);

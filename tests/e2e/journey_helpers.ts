@@ -77,6 +77,16 @@ export function locationCard(page: Page): Locator {
   return homePage(page).getByRole('button', { name: 'Change location' });
 }
 
+/** The floating error message, while one shows. */
+export function errorMessage(page: Page): Locator {
+  return page.getByRole('alert').filter({ hasText: 'Error' });
+}
+
+/** How the app names a relay in its messages: "Japan (203.0.113.7)". */
+export function relayLabel(relay: Relay): string {
+  return `${relay.countryLong} (${relay.ip})`;
+}
+
 /** Waits for the home screen in its disconnected look. */
 export async function expectHomeDisconnected(page: Page, timeout = HOME_TIMEOUT): Promise<void> {
   await expect(caption(page)).toHaveText('Tap to connect', { timeout });

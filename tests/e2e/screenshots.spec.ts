@@ -12,6 +12,7 @@ import {
   confirmDisconnect,
   connectButton,
   disconnectDialog,
+  errorMessage,
   expectHomeDisconnected,
   expectSheetOpen,
   hasThemeSwitch,
@@ -129,7 +130,7 @@ for (const theme of ['light', 'dark'] as const) {
     expect(await openHomeIn(page, theme, down.url)).toBe(true);
     await connectButton(page).click();
     await expectSheetOpen(page);
-    const message = page.getByRole('alert').filter({ hasText: 'Error' });
+    const message = errorMessage(page);
     await expect(message).toHaveAttribute('data-phase', 'shown');
     await snap(page, theme, 'error');
   });

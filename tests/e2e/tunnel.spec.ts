@@ -12,11 +12,13 @@ import type { Relay } from '../../standins/relay_list.ts';
 import {
   caption,
   confirmDisconnect,
+  errorMessage,
   expectHomeDisconnected,
   homePage,
   openApp,
   pickRelay,
   recordCaptions,
+  relayLabel,
   summaryFigure,
   summaryPage,
   switchOnAutomatically,
@@ -78,7 +80,7 @@ test.describe('a real OpenVPN tunnel', () => {
     expect(service.inspect()).toBeNull();
   }
 
-  async function connectThrough(page: import('@playwright/test').Page, relay: Relay) {
+  async function connectThrough(page: Page, relay: Relay) {
     await openApp(page, server.url);
     await expectHomeDisconnected(page);
     const captions = await recordCaptions(page);
@@ -139,7 +141,7 @@ test.describe('a real OpenVPN tunnel', () => {
     test(`${name} ends in "disconnected", is told, and the app offers to connect again`, async ({ page }) => {
       const relay = lab.relays[key].relay;
       const captions = await connectThrough(page, relay);
-      await expect(errorMessage(page)).toContainText(`The connection to ${nameOf(relay)} ${told}`, {
+      await expect(errorMessage(page)).toContainText(`The connection to ${relayLabel(relay)} ${told}`, {
         timeout: BOUND_MS + 10_000,
       });
       await expect(caption(page)).toHaveText('Tap to connect');
@@ -166,11 +168,11 @@ test.describe('a real OpenVPN tunnel', () => {
       const dialog = page.locator('ion-alert', { hasText: 'Connection stalled' });
       await expect(dialog).toBeVisible({ timeout: SILENT_BOUND_MS });
       const noticedAt = Date.now();
-      await expect(dialog).toContainText(`The connection to ${nameOf(ok)} has received nothing for 3`);
+      await expect(dialog).toContainText(`The connection to ${relayLabel(ok)} has received nothing for 3`);
       await expect(dialog.getByRole('button', { name: 'Reconnect' })).toBeVisible();
       // Left alone, OpenVPN's own keepalive ends the tunnel, and the app says so.
       await expect(errorMessage(page)).toContainText(
-        `The connection to ${nameOf(ok)} was lost. The connection stopped receiving data.`,
+        `The connection to ${relayLabel(ok)} was lost. The connection stopped receiving data.`,
         { timeout: SILENT_BOUND_MS },
       );
       const endedAt = Date.now();
@@ -197,10 +199,9 @@ test.describe('a real OpenVPN tunnel', () => {
       await switchOnAutomatically(page);
       const moments = await recordMoments(page);
       await pickRelay(page, lab.relays.wrongPassword.relay);
-      await expect(page.getByRole('alert').filter({ hasText: 'Error' })).toContainText(
-        'could not be made. The password was refused.',
-        { timeout: BOUND_MS + 10_000 },
-      );
+      await expect(errorMessage(page)).toContainText('could not be made. The password was refused.', {
+        timeout: BOUND_MS + 10_000,
+      });
       const summary = summaryPage(page);
       await expect(summary).toBeVisible({ timeout: BOUND_MS + 10_000 });
       await expect(summary).toContainText(lab.relays.ok.relay.countryLong.toUpperCase());
@@ -235,7 +236,7 @@ test.describe('a real OpenVPN tunnel', () => {
       try {
         const droppedAt = Date.now();
         await expect(errorMessage(page)).toContainText(
-          `The connection to ${nameOf(ok.relay)} has received nothing for 3`,
+          `The connection to ${relayLabel(ok.relay)} has received nothing for 3`,
           { timeout: SILENT_BOUND_MS },
         );
         const noticedAt = Date.now();
@@ -243,7 +244,7 @@ test.describe('a real OpenVPN tunnel', () => {
         await expect(errorMessage(page)).toContainText('Switching to another server.');
         // The other two relays fail in turn (one refuses the password, one never answers); then it stops.
         await expect(errorMessage(page)).toContainText(
-          `The connection to ${nameOf(down.relay)} could not be made.`,
+          `The connection to ${relayLabel(down.relay)} could not be made.`,
           { timeout: 3 * BOUND_MS },
         );
         await expect(errorMessage(page)).toContainText('No other server was left to try.');
@@ -268,11 +269,6 @@ test.describe('a real OpenVPN tunnel', () => {
   });
 });
 
-function errorMessage(page: Page) {
-  return page.getByRole('alert').filter({ hasText: 'Error' });
-}
-
-const nameOf = (relay: Relay) => `${relay.countryLong} (${relay.ip})`;
 const seconds = (ms: number) => (ms / 1000).toFixed(1);
 
 interface Moment {
