@@ -26,6 +26,9 @@ const SPLASH_DELAY_MS = 5000;
 /** A phone in portrait, as the end-to-end tests use. */
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const CONNECTED_MS = 60_000;
+/** The open sheet (the app keeps the next one drawn ahead, hidden), in the app and in the floor's page. */
+const SHEET = 'ion-modal:not(.app-sheet-ready)';
+const SHEET_ROWS = `${SHEET} [role="listitem"]`;
 
 // Installed before any script of the page. It records:
 // - splashVisible: the first frame after the splash text is laid out (so it has been painted);
@@ -40,6 +43,7 @@ const CONNECTED_MS = 60_000;
 // minute.
 const PROBE = `(() => {
   const SPLASH = ${JSON.stringify(SPLASH_TEXT)};
+  const SHEET_ROWS = ${JSON.stringify(SHEET_ROWS)};
   const b = { splashVisible: null, fired5s: [], homeSeen: null, homeInteractive: null,
     armed: false, tapAt: null, rowsAt: null, rowsOnScreenAt: null, rowsDrawn: 0, looping: false };
   window.__vvBench = b;
@@ -62,7 +66,7 @@ const PROBE = `(() => {
     return hit !== null && el.contains(hit);
   }
   function firstRow() {
-    const rows = document.querySelectorAll('ion-modal [role="listitem"]');
+    const rows = document.querySelectorAll(SHEET_ROWS);
     if (rows.length === 0) return null;
     const r = rows[0].getBoundingClientRect();
     return r.height === 0 ? null : { count: rows.length, onScreen: r.top < innerHeight && r.bottom > 0 };
@@ -246,7 +250,7 @@ export interface SheetOpening {
 
 async function closeSheet(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
-  await page.locator('ion-modal').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.locator(SHEET).waitFor({ state: 'detached', timeout: 10_000 });
   // Let the sheet's exit and any stored write settle before the next tap.
   await page.waitForTimeout(400);
 }
@@ -262,7 +266,7 @@ async function metrics(cdp: CDPSession): Promise<Map<string, number>> {
 async function connectedMinute(page: Page, server: RunningServer, log: (line: string) => void) {
   const reachable = new Set(server.relays.filter((r) => !r.unreachable && !r.stalls).map((r) => r.ip));
   await openSheet(page, 30_000);
-  const rows = page.locator('ion-modal [role="listitem"]');
+  const rows = page.locator(SHEET_ROWS);
   const texts = await rows.allInnerTexts();
   const index = texts.findIndex((t) => t.split(/\s+/).some((word) => reachable.has(word)));
   if (index < 0) throw new Error('no row of a reachable relay on screen');

@@ -76,10 +76,22 @@ interface DialogEntry {
 }
 
 interface SheetEntry {
+  /** Its place in the overlay order; a sheet drawn ahead takes a new one when it opens. */
   id: number;
+  /** Stays from the first drawing, so opening a sheet drawn ahead keeps its view. */
+  view: number;
   element: ReactNode;
   open: boolean;
+  /** Drawn ahead and hidden, not opened yet. */
+  ready: boolean;
+  /** Has finished sliding in. */
+  settled: boolean;
   closed: () => void;
+}
+
+/** A bottom sheet drawn ahead of its opening; see `Navigator.prepareBottomSheet`. */
+export interface PreparedSheet {
+  readonly view: number;
 }
 
 interface ToastEntry {
@@ -325,13 +337,57 @@ export const Navigator = {
     return topOpen(session().state.dialogs) !== undefined;
   },
 
-  /** Modal bottom sheet at 90% height; resolves when it closes. */
-  showBottomSheet(render: () => ReactNode): Promise<void> {
+  /**
+   * Modal bottom sheet at 90% height; resolves when it closes. With a sheet prepared earlier
+   * that is still there, that one opens and `render` is not called.
+   */
+  showBottomSheet(render: () => ReactNode, prepared?: PreparedSheet): Promise<void> {
     const s = session();
     return new Promise<void>((resolve) => {
-      const entry: SheetEntry = { id: nextId++, element: render(), open: true, closed: resolve };
+      const ready = prepared && s.state.sheets.find((e) => e.view === prepared.view && e.ready);
+      if (ready) {
+        const opened: SheetEntry = { ...ready, id: nextId++, open: true, ready: false, closed: resolve };
+        s.update((state) => ({ sheets: [...state.sheets.filter((e) => e !== ready), opened] }));
+        return;
+      }
+      const id = nextId++;
+      const entry: SheetEntry = {
+        id,
+        view: id,
+        element: render(),
+        open: true,
+        ready: false,
+        settled: false,
+        closed: resolve,
+      };
       s.update((state) => ({ sheets: [...state.sheets, entry] }));
     });
+  },
+
+  /**
+   * Draws a bottom sheet ahead, hidden (its animations paused), so that opening it later
+   * through `showBottomSheet` costs only the slide.
+   */
+  prepareBottomSheet(render: () => ReactNode): PreparedSheet {
+    const id = nextId++;
+    const entry: SheetEntry = {
+      id,
+      view: id,
+      element: render(),
+      open: false,
+      ready: true,
+      settled: false,
+      closed: noop,
+    };
+    session().update((state) => ({ sheets: [...state.sheets, entry] }));
+    return { view: id };
+  },
+
+  /** Throws away a prepared sheet that has not been opened; an opened one is left alone. */
+  discardBottomSheet(prepared: PreparedSheet): void {
+    const s = active;
+    if (!s?.state.sheets.some((e) => e.view === prepared.view && e.ready)) return;
+    s.update((state) => ({ sheets: state.sheets.filter((e) => !(e.view === prepared.view && e.ready)) }));
   },
 
   /** Closes the topmost bottom sheet. */
@@ -383,6 +439,19 @@ const LEAVE: [Keyframe[], KeyframeAnimationOptions] = [
 ];
 
 const PageHidden = createContext(false);
+// Views outside a sheet count as settled.
+const SheetSettled = createContext(true);
+
+/** False while the bottom sheet this view is on has not finished sliding in. */
+export function useSheetSettled(): boolean {
+  return useContext(SheetSettled);
+}
+
+function sheetSettled(view: number): void {
+  active?.update((state) => ({
+    sheets: state.sheets.map((e) => (e.view === view ? { ...e, settled: true } : e)),
+  }));
+}
 
 /** True while a screen covers the page this view is on (animations pause then). */
 export function usePageHidden(): boolean {
@@ -513,17 +582,23 @@ export function NavigatorHost(props: { initial: Screen; browserHistory?: boolean
       </div>
       {state.sheets.map((sheet) => (
         <IonModal
-          key={sheet.id}
-          className="app-sheet"
+          key={sheet.view}
+          // A sheet drawn ahead is not yet "the" sheet for anything that looks for one.
+          className={sheet.ready ? 'app-sheet-ready' : 'app-sheet'}
           isOpen={sheet.open}
           breakpoints={[0, 1]}
           initialBreakpoint={1}
           // Each sheet has its own modal, removed after it closes; its content is
           // drawn with the modal instead of after it, which saves the sheet two frames.
           keepContentsMounted
+          onDidPresent={() => sheetSettled(sheet.view)}
           onDidDismiss={() => dropEntry('sheets', sheet.id)}
         >
-          <div className="ion-page app-sheet-body">{sheet.element}</div>
+          <div className="ion-page app-sheet-body">
+            <PageHidden.Provider value={sheet.ready}>
+              <SheetSettled.Provider value={sheet.settled}>{sheet.element}</SheetSettled.Provider>
+            </PageHidden.Provider>
+          </div>
         </IonModal>
       ))}
       {state.dialogs.map((d) => (

@@ -19,6 +19,10 @@ export interface RelayDownloadDeps {
   get?: (url: string, options: HttpGetOptions) => Promise<HttpResponse>;
   /** Fills the array with random 32-bit values; crypto.getRandomValues by default. */
   randomValues?: (array: Uint32Array<ArrayBuffer>) => Uint32Array<ArrayBuffer>;
+  /** Called with the servers once they are read and shuffled, before they are stored. */
+  onRead?: (servers: Vpn[]) => void;
+  /** Waited on before storing a non-empty list (the sheet lets its rows be drawn first). */
+  beforeStore?: () => Promise<void>;
   /** Shorter limits for tests. */
   timeoutMs?: number;
   maxBytes?: number;
@@ -45,8 +49,11 @@ export async function getVPNServers(deps: RelayDownloadDeps = {}): Promise<Vpn[]
     debugPrint('\ngetVPNServersE: ' + error);
   }
   shuffle(servers, deps.randomValues ?? ((array) => crypto.getRandomValues(array)));
-  // The setter encodes the list at once, so later changes by the caller stay out of the store.
-  if (servers.length > 0) Pref.vpnList = servers;
+  deps.onRead?.(servers.slice());
+  if (servers.length > 0) {
+    await deps.beforeStore?.();
+    Pref.vpnList = servers;
+  }
   return servers;
 }
 

@@ -20,3 +20,12 @@ export const FONT_WEIGHTS: Readonly<Record<FontFamily, readonly number[]>> = {
   Inika: [400],
   Inter: [400, 600, 700],
 };
+
+/**
+ * Fetches the faces for `specs` (CSS font shorthands, "600 20px Inter") ahead of the text that
+ * needs them, so that text does not first show in a fallback face. Errors are left to the text.
+ */
+export function loadFaces(specs: readonly string[]): void {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  for (const spec of specs) document.fonts.load(spec).catch(() => {});
+}

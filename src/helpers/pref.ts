@@ -69,14 +69,22 @@ export class Pref {
   }
 
   static get vpnList(): Vpn[] {
-    // Every opening of the server sheet asks for the list; reading megabytes of JSON again is
-    // most of its cost, so the records of the text stored last are kept (they are frozen).
-    const stored = text('vpnList', '[]');
-    if (listCache?.text !== stored) listCache = { text: stored, list: vpnListFromJsonText(stored) };
-    return listCache.list.slice();
+    return Pref.storedVpnList().slice();
   }
   static set vpnList(list: Vpn[]) {
     write('vpnList', vpnListToJsonText(list));
+  }
+
+  /**
+   * The stored server list, the same array for as long as the stored text stays the same.
+   * Every opening of the server sheet asks for it; reading megabytes of JSON again is most of
+   * its cost, so the records of the text stored last are kept.
+   */
+  static storedVpnList(): readonly Vpn[] {
+    const stored = text('vpnList', '[]');
+    if (listCache?.text !== stored)
+      listCache = { text: stored, list: Object.freeze(vpnListFromJsonText(stored)) };
+    return listCache.list;
   }
 
   /** Switch to another relay by itself when one fails; off unless set. */

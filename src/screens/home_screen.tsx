@@ -23,7 +23,7 @@ import { useScreenSize } from '../views/use_screen_size.ts';
 import { TrafficRow } from '../views/traffic_row.tsx';
 import '../views/journey.css';
 import { installNavigatorUi } from './app_ui_host.tsx';
-import { showServerSheet } from './location_screen.tsx';
+import { keepServerSheetReady, showServerSheet } from './location_screen.tsx';
 import { networkTestScreen } from './network_test_screen.tsx';
 
 export { FETCHING_IP };
@@ -64,6 +64,8 @@ export function HomeScreen() {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
+
+  useEffect(() => keepServerSheetReady(controller), [controller]);
 
   const blue = AppTheme.blueText;
   const disconnected = stage === DISCONNECTED;

@@ -6,10 +6,11 @@ import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import type { HomeController } from '../controllers/home_controller.ts';
 import { LocationController, splitServers } from '../controllers/location_controller.ts';
 import { failedAgoText } from '../controllers/relay_health.ts';
+import { loadFaces } from '../assets/fonts.ts';
 import { mq } from '../helpers/mq.ts';
 import { useObservable } from '../helpers/use_observable.ts';
 import type { Vpn } from '../models/vpn.ts';
-import { Navigator, useThemeMode } from '../navigation.tsx';
+import { Navigator, useSheetSettled, useThemeMode, type PreparedSheet } from '../navigation.tsx';
 import { AppTheme, WHITE } from '../theme.ts';
 import { RefreshGlyph } from '../views/glyphs.tsx';
 import { LottieView } from '../views/lottie_view.tsx';
@@ -23,26 +24,102 @@ type Tab = 'normal' | 'fast';
 export const NOT_FOUND_TEXT = 'VPNs Not Found! 😔';
 export const LOADING_TEXT = 'Loading VPNs... 😌';
 
+// One sheet is kept drawn ahead (hidden) for the next opening, so a tap costs
+// only the slide. It is drawn when the main thread is idle, again after each closing.
+const SHEET_FACES = ['400 16px Inter', '600 16px Inter'];
+let ready: { sheet: PreparedSheet; controller: LocationController } | null = null;
+let keeper: HomeController | null = null;
+let pending: (() => void) | null = null;
+
+/** Keeps a server sheet drawn ahead for the home screen; returns the function that stops it. */
+export function keepServerSheetReady(home: HomeController): () => void {
+  keeper = home;
+  prepareWhenIdle();
+  return () => {
+    if (keeper !== home) return;
+    keeper = null;
+    pending?.();
+    pending = null;
+    if (ready) Navigator.discardBottomSheet(ready.sheet);
+    ready = null;
+  };
+}
+
+function prepareWhenIdle(): void {
+  if (pending || ready || !keeper) return;
+  pending = whenIdle(() => {
+    pending = null;
+    const home = keeper;
+    if (ready || !home || Navigator.isBottomSheetOpen()) return;
+    const controller = new LocationController(home);
+    ready = {
+      controller,
+      sheet: Navigator.prepareBottomSheet(() => <LocationScreen home={home} controller={controller} />),
+    };
+    // A hidden sheet lays out no text, so nothing would fetch its faces before it opens.
+    loadFaces(SHEET_FACES);
+  });
+}
+
 /** Opens the server sheet over the current screen; resolves when it closes. Nothing opens while one is open. */
 export function showServerSheet(home: HomeController): Promise<void> {
   if (Navigator.isBottomSheetOpen()) return Promise.resolve();
-  return Navigator.showBottomSheet(() => <LocationScreen home={home} />);
+  const taken = ready?.controller.home === home ? ready : null;
+  if (ready && !taken) Navigator.discardBottomSheet(ready.sheet);
+  ready = null;
+  pending?.();
+  pending = null;
+  if (!taken) {
+    return Navigator.showBottomSheet(() => <LocationScreen home={home} />).finally(prepareWhenIdle);
+  }
+  // Its download starts with the slide.
+  taken.controller.open();
+  return Navigator.showBottomSheet(() => <LocationScreen home={home} />, taken.sheet).finally(() => {
+    taken.controller.dispose();
+    prepareWhenIdle();
+  });
 }
 
-export function LocationScreen({ home }: { home: HomeController }) {
+/** Runs `task` when the main thread is idle (within a second at the latest); returns the function that cancels it. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 1000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(task, 200);
+  return () => clearTimeout(handle);
+}
+
+/**
+ * The sheet's content. Without a controller it makes its own and counts as open
+ * from its first drawing; a sheet drawn ahead gets its controller and opens with it.
+ */
+export function LocationScreen({
+  home,
+  controller: given,
+}: {
+  home: HomeController;
+  controller?: LocationController;
+}) {
   const mode = useThemeMode();
-  const [controller] = useState(() => new LocationController(home));
+  const [controller] = useState(() => given ?? new LocationController(home));
   const isLoading = useObservable(controller.isLoading);
+  const openedAt = useObservable(controller.openedAt);
   const marks = useObservable(home.failedMarks);
   // The sheet is open for moments: the age of each mark is read as it opens.
-  const [now] = useState(() => Date.now());
+  const [drawnAt] = useState(() => Date.now());
+  const now = openedAt ?? drawnAt;
   const [tab, setTab] = useState<Tab>('normal');
 
   // Only an empty list downloads, and only once per opening; the refresh
   // button asks for more.
   useEffect(() => {
-    if (controller.serverList.length === 0) void controller.getVpnData();
-  }, [controller]);
+    if (!given) controller.open();
+  }, [controller, given]);
+  const settled = useSheetSettled();
+  useEffect(() => {
+    if (settled) controller.settled();
+  }, [controller, settled]);
 
   const list = controller.serverList;
   // The list is replaced, never changed in place, so its identity says when to split again.
@@ -78,7 +155,8 @@ export function LocationScreen({ home }: { home: HomeController }) {
         role="tabpanel"
         aria-label={tab === 'normal' ? 'Normal Servers' : 'Fast Servers'}
       >
-        {isLoading ? (
+        {/* A sheet drawn ahead with nothing stored will download as it opens. */}
+        {isLoading || (openedAt === null && list.length === 0) ? (
           <div className="vv-location-message">
             <LottieView name="loading" width={width * 0.7} height={width * 0.7} />
             <p className="vv-muted-text">{LOADING_TEXT}</p>

@@ -72,8 +72,9 @@ export class FrameWriter {
 
   private reserve(n: number): void {
     if (this.pos + n <= this.bytes.length) return;
-    let size = 1;
-    while (size < this.pos * 2 + n) size *= 2;
+    // Doubling for runs of small writes; a large write gets just its room, since a text of
+    // megabytes reserves its full length at once.
+    const size = Math.max(this.pos + n, this.bytes.length * 2);
     const bigger = new Uint8Array(size);
     bigger.set(this.bytes.subarray(0, this.pos));
     this.bytes = bigger;
@@ -106,21 +107,37 @@ export class FrameWriter {
   /** UTF-8 of `s` preceded by its byte count as u32. */
   text(s: string): void {
     checkWellFormed(s);
-    this.reserve(4 + s.length * 3);
-    const start = this.pos + 4;
-    const { written } = encoder.encodeInto(s, this.bytes.subarray(start));
-    this.view.setUint32(this.pos, written, true);
-    this.pos = start + written;
+    const lengthAt = this.pos;
+    // Room for a byte a character first, as stored texts are nearly all ASCII; more only for
+    // what did not fit (at most three bytes a UTF-16 unit).
+    this.reserve(4 + s.length);
+    this.pos += 4;
+    let rest = s;
+    for (;;) {
+      const { read, written } = encoder.encodeInto(rest, this.bytes.subarray(this.pos));
+      this.pos += written;
+      if (read === rest.length) break;
+      // encodeInto stops between characters, never inside a surrogate pair.
+      rest = rest.slice(read);
+      this.reserve(rest.length * 3);
+    }
+    this.view.setUint32(lengthAt, this.pos - lengthAt - 4, true);
   }
 }
 
 function checkWellFormed(s: string): void {
-  if (LONE_SURROGATE.test(s)) {
+  if (!isWellFormed(s)) {
     throw new TypeError(
       'Text is not well-formed Unicode (it has a lone surrogate) and cannot be stored as UTF-8.',
     );
   }
 }
+
+// The engine's own check is many times faster than the pattern on long texts; older engines lack it.
+const nativeWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean }).isWellFormed;
+const isWellFormed: (s: string) => boolean = nativeWellFormed
+  ? (s) => nativeWellFormed.call(s)
+  : (s) => !LONE_SURROGATE.test(s);
 
 function intToDouble(v: bigint): number {
   const d = Number(v);

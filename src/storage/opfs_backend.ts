@@ -69,12 +69,12 @@ class OpfsWorkerBackend implements OpfsBackend {
     return worker;
   }
 
-  #call<T>(body: Body, piece?: Call['piece']): Promise<T> {
+  #call<T>(body: Body, piece?: Call['piece'], transfer: Transferable[] = []): Promise<T> {
     this.#worker ??= this.#start();
     const id = this.#next++;
     return new Promise<T>((resolve, reject) => {
       this.#calls.set(id, { resolve: resolve as (v: unknown) => void, reject, piece });
-      this.#worker!.postMessage({ ...body, id });
+      this.#worker!.postMessage({ ...body, id }, transfer);
     });
   }
 
@@ -109,7 +109,10 @@ class OpfsWorkerBackend implements OpfsBackend {
     return this.#call({ op: 'readRange', path, offset, length });
   }
   append(path: string, bytes: Uint8Array, at: number): Promise<void> {
-    return this.#call({ op: 'append', path, bytes, at });
+    // A message would copy the whole buffer under the view, which a frame writer leaves larger
+    // than its frame; one copy of just the frame is handed over instead.
+    const own = bytes.slice();
+    return this.#call({ op: 'append', path, bytes: own, at }, undefined, [own.buffer]);
   }
   truncate(path: string, length: number): Promise<void> {
     return this.#call({ op: 'truncate', path, length });

@@ -34,9 +34,10 @@ export async function mount(node: ReactNode, options: { animated?: boolean } = {
       // rejects with "framework delegate is missing"); wait until each one is shown or gone.
       await vi.waitFor(
         () => {
-          const moving = [...document.querySelectorAll('ion-alert, ion-modal, ion-toast')].filter(
-            (el) => (el as HTMLElement & { presented?: boolean }).presented !== true,
-          );
+          // A sheet drawn ahead (".app-sheet-ready") rests hidden and never presents.
+          const moving = [
+            ...document.querySelectorAll('ion-alert, ion-modal:not(.app-sheet-ready), ion-toast'),
+          ].filter((el) => (el as HTMLElement & { presented?: boolean }).presented !== true);
           if (moving.length > 0) throw new Error(`${moving.length} overlay(s) still opening or closing`);
         },
         { timeout: 30_000, interval: 20 },

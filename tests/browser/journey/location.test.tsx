@@ -27,6 +27,7 @@ vi.mock('../../../src/navigation.tsx', () => ({
   },
   useThemeMode: () => 'light',
   usePageHidden: () => false,
+  useSheetSettled: () => true,
 }));
 
 vi.mock('../../../src/apis/relay_download.ts', () => ({ getVPNServers: vi.fn() }));
@@ -57,7 +58,7 @@ afterEach(async () => {
   overrideChannelTransport(null);
 });
 
-const named = (list: Vpn[]) => list.map((v) => v.hostname);
+const named = (list: readonly Vpn[]) => list.map((v) => v.hostname);
 
 describe('splitServers', () => {
   it('splits at 100 Mbps as the rounded figure gives it and sorts each tab fastest first', () => {
@@ -107,6 +108,25 @@ describe('LocationController', () => {
     pendingDownload();
     void controller.getVpnData();
     expect(getVPNServers).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['once the sheet has slid in', (controller: LocationController) => controller.settled()],
+    ['after a second when the sheet never says so', () => {}],
+  ])('lets a downloaded list be stored %s, after the next frame', async (_, settle) => {
+    usePrefs();
+    pendingDownload();
+    vi.useFakeTimers();
+    const controller = new LocationController(new HomeController());
+    void controller.getVpnData();
+    const { beforeStore } = vi.mocked(getVPNServers).mock.calls[0][0]!;
+    let mayStore = false;
+    void beforeStore!().then(() => (mayStore = true));
+    await vi.advanceTimersByTimeAsync(900);
+    expect(mayStore).toBe(false);
+    settle(controller);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(mayStore).toBe(true);
   });
 
   it('a tap while disconnected chooses, stores, closes the sheet and connects at once', async () => {

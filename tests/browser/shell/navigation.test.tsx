@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Navigator, onRouteChange, type BackResult, type RouteAction } from '../../../src/navigation.tsx';
+import {
+  Navigator,
+  onRouteChange,
+  usePageHidden,
+  useSheetSettled,
+  type BackResult,
+  type PreparedSheet,
+  type RouteAction,
+} from '../../../src/navigation.tsx';
 import { IonApp } from '@ionic/react';
 import { MyDialogs } from '../../../src/helpers/my_dialogs.ts';
 import { NavigatorHost } from '../../../src/navigation.tsx';
@@ -324,6 +332,59 @@ describe('bottom sheets and snack messages', () => {
     await step(() => Navigator.closeBottomSheet());
     expect(Navigator.isBottomSheetOpen()).toBe(false);
     await expect.poll(() => closed).toBe(true);
+  });
+
+  it('draws a prepared sheet hidden, and opens that same view later, as the latest overlay', async () => {
+    app = await mountNavigator(home);
+    const drawn: string[] = [];
+    function Content() {
+      const hidden = usePageHidden();
+      const settled = useSheetSettled();
+      drawn.push(`${hidden ? 'hidden' : 'shown'} ${settled ? 'settled' : 'sliding'}`);
+      return <input data-testid="kept" defaultValue="" aria-label="kept" />;
+    }
+    let prepared: PreparedSheet | null = null;
+    await step(() => (prepared = Navigator.prepareBottomSheet(() => <Content />)));
+    const input = document.querySelector<HTMLInputElement>('[data-testid=kept]')!;
+    input.value = 'typed while hidden';
+    // At rest: no sheet open, nothing shown, its animations told to pause.
+    expect(Navigator.isBottomSheetOpen()).toBe(false);
+    expect(presented('ion-modal')).toEqual([]);
+    expect(drawn.at(-1)).toBe('hidden sliding');
+    // A dialog opened in between is older than the sheet once the sheet opens.
+    await step(() => Navigator.showDialog({ title: 'T', message: 'M', buttons: [] }));
+    let closed = false;
+    await step(() =>
+      Navigator.showBottomSheet(() => <p>never drawn</p>, prepared!).then(() => (closed = true)),
+    );
+    await expect.poll(() => presented('ion-modal.app-sheet').length).toBe(1);
+    expect(document.querySelector('[data-testid=kept]')).toBe(input);
+    expect(input.value).toBe('typed while hidden');
+    expect(document.body.textContent).not.toContain('never drawn');
+    await expect.poll(() => drawn.at(-1)).toBe('shown settled');
+    await step(() => Navigator.back());
+    expect([Navigator.isBottomSheetOpen(), Navigator.isDialogOpen()]).toEqual([false, true]);
+    await expect.poll(() => closed).toBe(true);
+    await step(() => Navigator.back());
+    // Opened and closed, it is gone for good: the same handle draws a new sheet.
+    await step(() => void Navigator.showBottomSheet(() => <p>drawn anew</p>, prepared!));
+    await expect.poll(() => presented('ion-modal.app-sheet').length).toBe(1);
+    expect(document.body.textContent).toContain('drawn anew');
+    await step(() => Navigator.closeBottomSheet());
+  });
+
+  it('throws away a prepared sheet that was not opened, and leaves an opened one', async () => {
+    app = await mountNavigator(home);
+    let first: PreparedSheet | null = null;
+    await step(() => (first = Navigator.prepareBottomSheet(() => <p>first</p>)));
+    await step(() => Navigator.discardBottomSheet(first!));
+    expect(document.querySelectorAll('ion-modal')).toHaveLength(0);
+    let second: PreparedSheet | null = null;
+    await step(() => (second = Navigator.prepareBottomSheet(() => <p>second</p>)));
+    await step(() => void Navigator.showBottomSheet(() => null, second!));
+    await step(() => Navigator.discardBottomSheet(second!));
+    expect(Navigator.isBottomSheetOpen()).toBe(true);
+    await step(() => Navigator.closeBottomSheet());
   });
 
   it('shows snack messages one after another', async () => {

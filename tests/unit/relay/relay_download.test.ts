@@ -66,6 +66,22 @@ describe('getVPNServers', () => {
     expect(Pref.vpnList.map((vpn) => vpn.speed)).toEqual(names.map((name) => BigInt(name.slice(4)) * 1000n));
   });
 
+  it('hands the servers over as soon as they are read, and stores them only once told to', async () => {
+    serve(() => new Response(list(5)));
+    let release: () => void = () => {};
+    const handed: string[][] = [];
+    const done = getVPNServers({
+      onRead: (servers) => handed.push(servers.map((vpn) => vpn.hostname)),
+      beforeStore: () => new Promise<void>((resolve) => (release = resolve)),
+    });
+    await vi.waitFor(() => expect(handed).toHaveLength(1));
+    expect(stored.has('vpnList')).toBe(false);
+    release();
+    const servers = await done;
+    expect(handed).toEqual([servers.map((vpn) => vpn.hostname)]);
+    expect(hostnames(stored.get('vpnList') as string)).toEqual(handed[0]);
+  });
+
   it('returns the same records in a different order on a second download', async () => {
     serve(() => new Response(list(20)));
     const first = (await getVPNServers()).map((vpn) => vpn.hostname);

@@ -132,6 +132,30 @@ describe('frame codec', () => {
     }
   });
 
+  // The writer makes room for one byte a character and grows for the rest, so texts whose UTF-8
+  // is longer than they are, and pairs that straddle where the room ran out, must come out whole.
+  it.each([
+    ['ASCII, then one two-byte letter', 'a'.repeat(5000) + 'é'],
+    ['two-byte letters only', 'é'.repeat(3000)],
+    ['three-byte letters only', '中'.repeat(10_000)],
+    ['a surrogate pair where the room runs out', 'x'.repeat(4093) + '😀' + 'y'],
+    ['pairs only', '😀'.repeat(2500)],
+  ])('writes %s as exactly its UTF-8', (_, text) => {
+    const bytes = encodeFrame('k', text);
+    expect([...bytes]).toEqual([...frameOf([...textKey('k'), 4, ...u32(utf8(text).length), ...utf8(text)])]);
+    expect(walk(bytes).frames[0].value).toBe(text);
+  });
+
+  it('writes any well-formed text as exactly its UTF-8', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme', maxLength: 300 }), fc.nat(5000), (text, pad) => {
+        const value = 'p'.repeat(pad) + text;
+        const bytes = encodeFrame('k', value);
+        expect(bytes.subarray(4 + 3 + 1 + 4, bytes.length - 4)).toEqual(new TextEncoder().encode(value));
+      }),
+    );
+  });
+
   it('writes and reads delete frames, and keys at the edges of their ranges', () => {
     for (const key of ['', 'x'.repeat(255), 'é'.repeat(127), 0, 4294967295]) {
       const bytes = encodeFrame(key, undefined);
