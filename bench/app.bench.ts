@@ -193,7 +193,8 @@ export interface AppFigures {
   firstPaint: number[];
   homeInteractive: number[];
   /** Per relay count: the first opening (it downloads) and the openings with the stored list. */
-  sheet: Map<number, { first: SheetOpening; stored: SheetOpening[]; download: number }>;
+  /** Per relay count: first openings (each in a fresh profile), openings with the stored list. */
+  sheet: Map<number, { first: SheetOpening[]; stored: SheetOpening[]; download: number }>;
   /** Per relay count: a bare Ionic sheet with the app's rows in the page, and with one per relay. */
   floor: Map<number, { rows: number; drawn: number[]; allRows: number[]; read: number }>;
   cpu: { taskPercent: number; scriptPercent: number; processPercent: number | null; seconds: number } | null;
@@ -313,7 +314,7 @@ async function sheetScenario(
     if (startup) await startup(page, server.url);
     else await loadToHome(page, server.url);
     log(`app: server sheet, ${count} relays`);
-    const first = await openSheet(page, 60_000);
+    const first = [await firstOpening(page)];
     await closeSheet(page);
     const stored: SheetOpening[] = [];
     for (let i = 0; i <= runs; i++) {
@@ -332,11 +333,37 @@ async function sheetScenario(
         }),
       );
     }
+    // A first opening happens once per profile; more samples take more fresh profiles (before
+    // `after`, whose tunnel a fresh start would find up).
+    for (let i = 1; i < FIRST_OPENINGS; i++) {
+      log(`app: server sheet, ${count} relays, first opening ${i + 1} of ${FIRST_OPENINGS}`);
+      first.push(await freshFirstOpening(server));
+    }
     if (after) await after(page, server);
     return { first, stored, download: median(downloads) };
   } finally {
     await context.close();
     await server.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+const FIRST_OPENINGS = 3;
+
+/** The home screen keeps the next sheet drawn ahead once it is idle; a tap that soon is timed as users tap. */
+async function firstOpening(page: Page): Promise<SheetOpening> {
+  await page.locator('ion-modal.app-sheet-ready').waitFor({ state: 'attached', timeout: 10_000 });
+  return openSheet(page, 60_000);
+}
+
+async function freshFirstOpening(server: RunningServer): Promise<SheetOpening> {
+  const { context, profile } = await launch();
+  try {
+    const page = await firstPage(context);
+    await loadToHome(page, server.url);
+    return await firstOpening(page);
+  } finally {
+    await context.close();
     await rm(profile, { recursive: true, force: true });
   }
 }
@@ -539,12 +566,13 @@ export function appRows(f: AppFigures): Section {
       },
     );
     const parts = s.download + floor.read + drawn;
+    const first = median(s.first.map((r) => r.drawn));
     rows.push(
       {
-        what: `  ... first opening, with the download`,
-        ...stat([s.first.drawn])!,
-        ratio: `${times(s.first.drawn / parts)} download + reading + drawing`,
-        goals: [goal('<= download + reading + drawing', s.first.drawn <= parts)],
+        what: `  ... first opening, with the download (${s.first.length} fresh profiles)`,
+        ...stat(s.first.map((r) => r.drawn))!,
+        ratio: `${times(first / parts)} download + reading + drawing`,
+        goals: [goal('<= download + reading + drawing', first <= parts)],
       },
       {
         what: `  floor: download ${ms(s.download)} + reading ${ms(floor.read)} + drawing ${ms(drawn)}`,
@@ -554,14 +582,16 @@ export function appRows(f: AppFigures): Section {
     if (ratio > 1.1) {
       notes.push(
         `${count} relays: the sheet draws its rows ${ms(drawn - bare)} after a bare Ionic sheet with ` +
-          `${floor.rows} static rows does; that is the app's own work between the tap and the frame (the ` +
-          'location screen, the list read from the store, the windowed list).',
+          `${floor.rows} static rows does, though its rows were drawn before the tap: the opening's own ` +
+          'work (the sheet taken from its hidden place, the marks read as of the opening).',
       );
     }
-    if (s.first.drawn > parts) {
+    if (first > parts) {
       notes.push(
-        `${count} relays: the first opening takes ${ms(s.first.drawn - parts)} more than its parts measured ` +
-          'apart: storing the list and the frames between the download and the drawing.',
+        `${count} relays: the first opening takes ${ms(first - parts)} more than its parts measured ` +
+          'apart. Its rows can only be drawn once the list is read, whereas the drawing part is a sheet ' +
+          "drawn before the tap; and the download's last steps wait for the slide's own work on the main " +
+          'thread. Storing the list waits until the sheet has slid in.',
       );
     }
   }
@@ -604,7 +634,9 @@ export function appRows(f: AppFigures): Section {
       'top and a task queued in that frame run, counted from the splash delay firing; rows drawn is the frame ' +
       'after the first sheet rows are laid out, counted from the click of the tap.',
     'Start-up: 3 loads after a warm-up load. Sheet: 5 openings with the stored list after a warm-up ' +
-      'opening; the first opening of a fresh profile downloads the list and is shown on its own.',
+      'opening; the first opening of a fresh profile downloads the list and is shown on its own, from ' +
+      `${FIRST_OPENINGS} fresh profiles. The home screen keeps the next sheet drawn ahead, hidden, once it ` +
+      'is idle (in well under a second); each tap comes after that.',
     'CPU: CDP Performance.getMetrics deltas over the minute, a traffic report arriving each second ' +
       '(TaskDuration: the renderer main thread busy; ProcessTime: all renderer threads). Compositing in the ' +
       'GPU process is not included. JavaScript: KB are 1000 bytes, gzip level 6; the goal counts every file, ' +
