@@ -72,10 +72,14 @@ export function showServerSheet(home: HomeController): Promise<void> {
   if (!taken) {
     return Navigator.showBottomSheet(() => <LocationScreen home={home} />).finally(prepareWhenIdle);
   }
-  // Its download starts with the slide.
-  taken.controller.open();
-  return Navigator.showBottomSheet(() => <LocationScreen home={home} />, taken.sheet).finally(() => {
-    taken.controller.dispose();
+  // Its download starts with the slide. Should the drawn sheet be gone, it is drawn now.
+  const { controller, sheet } = taken;
+  controller.open();
+  return Navigator.showBottomSheet(
+    () => <LocationScreen home={home} controller={controller} />,
+    sheet,
+  ).finally(() => {
+    controller.dispose();
     prepareWhenIdle();
   });
 }
