@@ -104,15 +104,49 @@ function readAt(h: SyncAccessHandle, offset: number, length: number): Uint8Array
 
 type Result = { value?: unknown; transfer?: Transferable[] };
 
-/** Pieces of this size go to the page while the next is read. */
+/** Pieces of about this size go to the page while the next is read; the first is smaller, so
+ * that the page starts checking sooner. */
 const PIECE = 4 * 1024 * 1024;
+const FIRST_PIECE = 1024 * 1024;
+
+/**
+ * How long the piece from file offset `at` should be, about `want`: up to the end of the last
+ * whole frame in that span, as the frames' length fields chain on from the frame at file offset
+ * `frame`, so that the page checks each frame where it lies instead of copying one that runs on
+ * into the next piece. Only a few length fields are read; with many small frames the copies are
+ * small anyway. Also where the chain goes on, or -1 once a length makes no sense. The page's walk
+ * decides what the bytes are either way.
+ */
+function pieceLength(
+  h: SyncAccessHandle,
+  at: number,
+  want: number,
+  frame: number,
+): { length: number; frame: number } {
+  const size = h.getSize();
+  const end = Math.min(size, at + want);
+  const field = new Uint8Array(4);
+  let cut = 0;
+  for (let looks = 0; looks < 16 && frame >= at && frame + 4 <= end; looks++) {
+    if (h.read(field, { at: frame }) < 4) break;
+    const length = (field[0] | (field[1] << 8) | (field[2] << 16) | (field[3] << 24)) >>> 0;
+    if (length < 8) return { length: cut || want, frame: -1 };
+    if (frame + length > end) break;
+    frame += length;
+    cut = frame - at;
+  }
+  return { length: cut || want, frame };
+}
 
 async function readPieces(id: number, path: string): Promise<number> {
   const h = await handle(path);
   let got = 0;
+  let frame = 0;
   for (;;) {
+    let length = got === 0 ? FIRST_PIECE : PIECE;
+    if (frame >= got) ({ length, frame } = pieceLength(h, got, length, frame));
     // readAt stops at the end of the file.
-    const bytes = readAt(h, got, PIECE);
+    const bytes = readAt(h, got, length);
     if (bytes.length === 0) return got;
     got += bytes.length;
     scope.postMessage({ id, piece: bytes, size: Math.max(h.getSize(), got) }, [bytes.buffer]);

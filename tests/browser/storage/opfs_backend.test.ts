@@ -118,6 +118,45 @@ describe('OPFS backend', () => {
     await box.close();
   });
 
+  // The worker cuts pieces where frames end, as far as the length fields chain, and elsewhere
+  // wherever it likes; whatever the bytes, the pieces are the file.
+  const bigFrame = encodeFrame('big', 'b'.repeat(5_000_000));
+  const small = encodeFrame('s', 'x');
+  const junk = Uint8Array.from({ length: 6_000_000 }, (_, i) => (i * 2_654_435_761) >>> 24);
+  it.each([
+    ['a frame larger than a piece between small ones', concat(small, bigFrame, small, small)],
+    ['bytes whose lengths make no sense', junk],
+    ['a last frame cut short', concat(small, bigFrame.subarray(0, 4_500_000))],
+    ['a length that points past the end', concat(small, Uint8Array.of(0xff, 0xff, 0xff, 0x7f), junk)],
+  ])('hands over %s as it is, piece by piece', async (_, bytes) => {
+    const b = backend();
+    const file = `${top}/data.kvbox`;
+    await b.mkdir(top);
+    await b.create(file);
+    await b.append(file, bytes, 0);
+    const pieces: Uint8Array[] = [];
+    expect(await b.readPieces(file, (piece) => pieces.push(piece.slice()))).toBe(bytes.length);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(firstDifference(concat(...pieces), bytes)).toBe(-1);
+  });
+
+  it('ends pieces where frames end when frames are smaller than a piece', async () => {
+    const b = backend();
+    const file = `${top}/data.kvbox`;
+    const frames = Array.from({ length: 12 }, (_, i) => encodeFrame(`k${i}`, String(i % 10).repeat(900_001)));
+    const ends = new Set<number>();
+    let at = 0;
+    for (const f of frames) ends.add((at += f.length));
+    await b.mkdir(top);
+    await b.create(file);
+    await b.append(file, concat(...frames), 0);
+    const cuts: number[] = [];
+    let got = 0;
+    await b.readPieces(file, (piece) => cuts.push((got += piece.length)));
+    expect(cuts.length).toBeGreaterThan(2);
+    expect(cuts.filter((cut) => !ends.has(cut))).toEqual([]);
+  });
+
   it('keeps a box at the root of the origin file system', async () => {
     const b = backend();
     const box = await openBox('RootBox', '/', b);
