@@ -333,13 +333,13 @@ async function sheetScenario(
         }),
       );
     }
-    // A first opening happens once per profile; more samples take more fresh profiles (before
-    // `after`, whose tunnel a fresh start would find up).
+    if (after) await after(page, server);
+    // A first opening happens once per profile; more samples take more fresh profiles, each with
+    // a server of its own (the native side's emulator serves one app at a time).
     for (let i = 1; i < FIRST_OPENINGS; i++) {
       log(`app: server sheet, ${count} relays, first opening ${i + 1} of ${FIRST_OPENINGS}`);
-      first.push(await freshFirstOpening(server));
+      first.push(await freshFirstOpening(outDir, count));
     }
-    if (after) await after(page, server);
     return { first, stored, download: median(downloads) };
   } finally {
     await context.close();
@@ -356,7 +356,8 @@ async function firstOpening(page: Page): Promise<SheetOpening> {
   return openSheet(page, 60_000);
 }
 
-async function freshFirstOpening(server: RunningServer): Promise<SheetOpening> {
+async function freshFirstOpening(outDir: string, count: number): Promise<SheetOpening> {
+  const server = await startServer({ port: 0, distDir: outDir, relays: { count }, standalone: false });
   const { context, profile } = await launch();
   try {
     const page = await firstPage(context);
@@ -364,6 +365,7 @@ async function freshFirstOpening(server: RunningServer): Promise<SheetOpening> {
     return await firstOpening(page);
   } finally {
     await context.close();
+    await server.close();
     await rm(profile, { recursive: true, force: true });
   }
 }
