@@ -55,6 +55,8 @@ export interface BoxEntry {
 // Writing
 
 /** A growable little-endian byte buffer. */
+const SLACK = 4096;
+
 export class FrameWriter {
   bytes: Uint8Array;
   view: DataView;
@@ -72,9 +74,9 @@ export class FrameWriter {
 
   private reserve(n: number): void {
     if (this.pos + n <= this.bytes.length) return;
-    // Doubling for runs of small writes; a large write gets just its room, since a text of
-    // megabytes reserves its full length at once.
-    const size = Math.max(this.pos + n, this.bytes.length * 2);
+    // Doubling for runs of small writes; a large write gets its room and a little more (for the
+    // checksum after a text of megabytes, which would otherwise double the buffer).
+    const size = Math.max(this.pos + n + SLACK, this.bytes.length * 2);
     const bigger = new Uint8Array(size);
     bigger.set(this.bytes.subarray(0, this.pos));
     this.bytes = bigger;
