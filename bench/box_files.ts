@@ -5,6 +5,7 @@ import { readRelayList } from '../src/apis/relay_list.ts';
 import { encodeFrame } from '../src/storage/index.ts';
 import { vpnListToJsonText, vpnToJsonText } from '../src/models/vpn.ts';
 import { generateRelayList } from '../standins/relay_list.ts';
+import { concatBytes as concat } from '../tests/fixtures/bytes.ts';
 
 /** Relays whose stored list is about 1 MB of JSON. */
 export const LIST_RELAYS = 78;
@@ -15,16 +16,6 @@ export interface BoxFile {
   name: string;
   label: string;
   bytes: Uint8Array;
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 /**

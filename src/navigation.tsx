@@ -190,6 +190,16 @@ function pageEntry(screen: Screen, closed: () => void): PageEntry {
   };
 }
 
+/** A sheet, open now or drawn ahead (`ready`); its view keeps the id it starts with. */
+function sheetEntry(render: () => ReactNode, ready: boolean, closed: () => void): SheetEntry {
+  const id = nextId++;
+  return { id, view: id, element: render(), open: !ready, ready, settled: false, closed };
+}
+
+function isPrepared(entry: SheetEntry, prepared: PreparedSheet): boolean {
+  return entry.view === prepared.view && entry.ready;
+}
+
 // Handlers of Ionic overlays swallow what they throw; hand it on to the app-wide handler.
 function runHandler(handler: () => void): void {
   try {
@@ -344,23 +354,11 @@ export const Navigator = {
   showBottomSheet(render: () => ReactNode, prepared?: PreparedSheet): Promise<void> {
     const s = session();
     return new Promise<void>((resolve) => {
-      const ready = prepared && s.state.sheets.find((e) => e.view === prepared.view && e.ready);
-      if (ready) {
-        const opened: SheetEntry = { ...ready, id: nextId++, open: true, ready: false, closed: resolve };
-        s.update((state) => ({ sheets: [...state.sheets.filter((e) => e !== ready), opened] }));
-        return;
-      }
-      const id = nextId++;
-      const entry: SheetEntry = {
-        id,
-        view: id,
-        element: render(),
-        open: true,
-        ready: false,
-        settled: false,
-        closed: resolve,
-      };
-      s.update((state) => ({ sheets: [...state.sheets, entry] }));
+      const ready = prepared && s.state.sheets.find((e) => isPrepared(e, prepared));
+      const opened: SheetEntry = ready
+        ? { ...ready, id: nextId++, open: true, ready: false, closed: resolve }
+        : sheetEntry(render, false, resolve);
+      s.update((state) => ({ sheets: [...state.sheets.filter((e) => e !== ready), opened] }));
     });
   },
 
@@ -369,25 +367,16 @@ export const Navigator = {
    * through `showBottomSheet` costs only the slide.
    */
   prepareBottomSheet(render: () => ReactNode): PreparedSheet {
-    const id = nextId++;
-    const entry: SheetEntry = {
-      id,
-      view: id,
-      element: render(),
-      open: false,
-      ready: true,
-      settled: false,
-      closed: noop,
-    };
+    const entry = sheetEntry(render, true, noop);
     session().update((state) => ({ sheets: [...state.sheets, entry] }));
-    return { view: id };
+    return { view: entry.view };
   },
 
   /** Throws away a prepared sheet that has not been opened; an opened one is left alone. */
   discardBottomSheet(prepared: PreparedSheet): void {
     const s = active;
-    if (!s?.state.sheets.some((e) => e.view === prepared.view && e.ready)) return;
-    s.update((state) => ({ sheets: state.sheets.filter((e) => !(e.view === prepared.view && e.ready)) }));
+    if (!s?.state.sheets.some((e) => isPrepared(e, prepared))) return;
+    s.update((state) => ({ sheets: state.sheets.filter((e) => !isPrepared(e, prepared)) }));
   },
 
   /** Closes the topmost bottom sheet. */

@@ -3,6 +3,7 @@
 // the box's lock against other tabs and workers). Writes are flushed before they are answered.
 
 import type { OpfsRequest, OpfsResponse } from './opfs_backend.ts';
+import { MIN_FRAME_LENGTH } from './frame.ts';
 
 // The DOM library does not describe the worker-only parts of OPFS.
 interface SyncAccessHandle {
@@ -123,19 +124,22 @@ function pieceLength(
   want: number,
   frame: number,
 ): { length: number; frame: number } {
-  const size = h.getSize();
-  const end = Math.min(size, at + want);
+  const end = Math.min(h.getSize(), at + want);
   const field = new Uint8Array(4);
-  let cut = 0;
-  for (let looks = 0; looks < 16 && frame >= at && frame + 4 <= end; looks++) {
+  // `frame` is always where a frame starts; the piece ends at the last such place inside it.
+  const length = () => (frame > at && frame <= end ? frame - at : want);
+  for (let looks = 0; looks < 16 && frame + 4 <= end; looks++) {
     if (h.read(field, { at: frame }) < 4) break;
-    const length = (field[0] | (field[1] << 8) | (field[2] << 16) | (field[3] << 24)) >>> 0;
-    if (length < 8) return { length: cut || want, frame: -1 };
-    if (frame + length > end) break;
-    frame += length;
-    cut = frame - at;
+    const next = (field[0] | (field[1] << 8) | (field[2] << 16) | (field[3] << 24)) >>> 0;
+    if (next < MIN_FRAME_LENGTH) return { length: length(), frame: -1 };
+    if (frame + next > end) {
+      // A frame longer than the piece is cut anywhere; the chain goes on after it.
+      if (frame === at) frame += next;
+      break;
+    }
+    frame += next;
   }
-  return { length: cut || want, frame };
+  return { length: length(), frame };
 }
 
 async function readPieces(id: number, path: string): Promise<number> {

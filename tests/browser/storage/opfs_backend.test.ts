@@ -140,21 +140,31 @@ describe('OPFS backend', () => {
     expect(firstDifference(concat(...pieces), bytes)).toBe(-1);
   });
 
-  it('ends pieces where frames end when frames are smaller than a piece', async () => {
+  const mid = (i: number) => encodeFrame(`k${i}`, String(i % 10).repeat(900_001));
+  it.each([
+    ['frames smaller than a piece', Array.from({ length: 12 }, (_, i) => mid(i)), 0],
+    // Cuts inside the long frame cannot be at a frame's end; the ones after it are again.
+    [
+      'the frames after one longer than a piece',
+      [bigFrame, ...Array.from({ length: 10 }, (_, i) => mid(i))],
+      1,
+    ],
+  ])('ends pieces where frames end: %s', async (_, frames, from) => {
     const b = backend();
     const file = `${top}/data.kvbox`;
-    const frames = Array.from({ length: 12 }, (_, i) => encodeFrame(`k${i}`, String(i % 10).repeat(900_001)));
     const ends = new Set<number>();
     let at = 0;
     for (const f of frames) ends.add((at += f.length));
+    const checkedFrom = frames.slice(0, from).reduce((n, f) => n + f.length, 0);
     await b.mkdir(top);
     await b.create(file);
     await b.append(file, concat(...frames), 0);
     const cuts: number[] = [];
     let got = 0;
     await b.readPieces(file, (piece) => cuts.push((got += piece.length)));
-    expect(cuts.length).toBeGreaterThan(2);
-    expect(cuts.filter((cut) => !ends.has(cut))).toEqual([]);
+    const checked = cuts.filter((cut) => cut >= checkedFrom);
+    expect(checked.length).toBeGreaterThan(2);
+    expect(checked.filter((cut) => !ends.has(cut))).toEqual([]);
   });
 
   it('keeps a box at the root of the origin file system', async () => {

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { crc32 } from '../../../src/storage/crc32.ts';
+import { concatBytes } from '../../fixtures/bytes.ts';
 import {
   encodeFrame,
   FrameStream,
@@ -35,9 +36,7 @@ function frameOf(body: number[]): Uint8Array {
 
 const textKey = (k: string): number[] => [1, utf8(k).length, ...utf8(k)];
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  return Uint8Array.from(parts.flatMap((p) => [...p]));
-}
+const concat = (...parts: Uint8Array[]): Uint8Array => concatBytes(parts);
 
 function walk(bytes: Uint8Array): { frames: Frame[]; stop: number } {
   const frames: Frame[] = [];
