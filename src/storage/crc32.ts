@@ -30,22 +30,38 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 // Below this a word view costs more than it saves.
 const WORDS_FROM = 256;
 
-/** CRC-32 of bytes[start, end), as an unsigned 32-bit number. `crc` continues an earlier result. */
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0): number {
+/** What a checksum pass saw of its bytes besides their CRC. */
+export interface CrcScan {
+  /** Whether every byte was below 0x80, which makes them valid UTF-8 text. */
+  ascii: boolean;
+}
+
+/**
+ * CRC-32 of bytes[start, end), as an unsigned 32-bit number. `crc` continues an earlier result.
+ * With `scan`, it also notes whether the bytes are all ASCII: a few ORs on words the loop loads
+ * anyway, far cheaper than a second pass over a large text.
+ */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0, scan?: CrcScan): number {
   const t = TABLES;
   let c = ~crc;
   let i = start;
+  let high = 0;
   if (LITTLE_ENDIAN && end - start >= WORDS_FROM) {
     // Whole 32-bit words are much cheaper to load than four bytes in browsers;
     // step bytewise up to a word boundary of the buffer first.
-    for (; (bytes.byteOffset + i) & 3; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+    for (; (bytes.byteOffset + i) & 3; i++) {
+      high |= bytes[i];
+      c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+    }
     const count = (end - i) >>> 4;
     const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, count * 4);
     for (let w = 0; w < words.length; w += 4) {
-      c ^= words[w];
+      const a = words[w];
       const b = words[w + 1];
       const d = words[w + 2];
       const e = words[w + 3];
+      high |= a | b | d | e;
+      c ^= a;
       c =
         t[3840 + (c & 0xff)] ^
         t[3584 + ((c >>> 8) & 0xff)] ^
@@ -67,6 +83,7 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0)
     i += count * 16;
   }
   for (const last = end - 16; i <= last; i += 16) {
+    if (scan) for (let k = i; k < i + 16; k++) high |= bytes[k];
     c ^= bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
     c =
       t[3840 + (c & 0xff)] ^
@@ -86,7 +103,11 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0)
       t[256 + bytes[i + 14]] ^
       t[bytes[i + 15]];
   }
-  for (; i < end; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  for (; i < end; i++) {
+    high |= bytes[i];
+    c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  }
+  if (scan) scan.ascii = (high & 0x80808080) === 0;
   return ~c >>> 0;
 }
 

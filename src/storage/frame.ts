@@ -5,7 +5,7 @@
 // key: 0x00 + u32, or 0x01 + u8 n + n bytes of UTF-8. value: a type byte and its payload; a frame
 // without a value deletes its key.
 
-import { crc32 } from './crc32.ts';
+import { crc32, type CrcScan } from './crc32.ts';
 import { BigInteger, BoolList, BoxRefs, TextList, ZonedDate, type BoxKey, type BoxValue } from './values.ts';
 
 export const MIN_FRAME_LENGTH = 8;
@@ -411,16 +411,17 @@ class FrameReader {
 
   /**
    * Checks the value at pos as value() would, throwing what it would throw, but builds only what
-   * is cheap: a text is checked for valid UTF-8 without becoming a string.
+   * is cheap: a text is checked for valid UTF-8 without becoming a string. Bytes from `asciiFrom`
+   * to the end are already known to be ASCII.
    */
-  skipValue(): void {
+  skipValue(asciiFrom = Infinity): void {
     const type = this.bytes[this.pos];
     if (type === T_TEXT && this.pos < this.end) {
       this.pos++;
       const n = this.u32();
       this.need(n);
       const start = this.pos;
-      if (!isAscii(this.bytes, start, start + n)) this.utf8(n);
+      if (start < asciiFrom && !isAscii(this.bytes, start, start + n)) this.utf8(n);
       this.pos = start + n;
     } else if (type === T_BYTES && this.pos < this.end) {
       this.pos++;
@@ -697,7 +698,18 @@ export class FrameStream {
   #check(frame: Uint8Array): void {
     const length = frame.length;
     const view = new DataView(frame.buffer, frame.byteOffset, length);
-    if (crc32(frame, 0, length - 4) !== view.getUint32(length - 4, true)) {
+    const bodyEnd = length - 4;
+    // A long text is checked for ASCII by the checksum pass itself, not by a pass of its own.
+    let asciiFrom = Infinity;
+    const textAt = longTextAt(frame, bodyEnd);
+    let crc: number;
+    if (textAt < 0) {
+      crc = crc32(frame, 0, bodyEnd);
+    } else {
+      crc = crc32(frame, textAt, bodyEnd, crc32(frame, 0, textAt), SCAN);
+      if (SCAN.ascii) asciiFrom = textAt;
+    }
+    if (crc !== view.getUint32(bodyEnd, true)) {
       this.#stopped = true;
       return;
     }
@@ -708,7 +720,7 @@ export class FrameStream {
     try {
       key = reader.key();
       hasValue = reader.pos !== reader.end;
-      if (hasValue) reader.skipValue();
+      if (hasValue) reader.skipValue(asciiFrom);
     } catch (thrown) {
       this.#error = { thrown };
       this.#stopped = true;
@@ -726,6 +738,27 @@ export class FrameStream {
     else this.#present.delete(key);
     this.#offset += length;
   }
+}
+
+const SCAN: CrcScan = { ascii: false };
+// Shorter texts are checked apart: splitting the checksum pass would cost more than it saves.
+const LONG_TEXT = 256;
+
+/**
+ * Where the text of a frame whose value is a text of at least LONG_TEXT bytes would start, going
+ * by its key and type bytes alone; -1 for any other frame. Nothing here is trusted: the reader
+ * still reads the frame in full once its checksum holds.
+ */
+function longTextAt(frame: Uint8Array, bodyEnd: number): number {
+  let p = 4;
+  if (p >= bodyEnd) return -1;
+  const kind = frame[p];
+  if (kind === 0) p += 5;
+  else if (kind === 1 && p + 1 < bodyEnd) p += 2 + frame[p + 1];
+  else return -1;
+  if (p + 5 > bodyEnd || frame[p] !== T_TEXT) return -1;
+  p += 5;
+  return bodyEnd - p >= LONG_TEXT ? p : -1;
 }
 
 /** Whether bytes[start, end) are all below 0x80, which makes them valid UTF-8. */

@@ -85,6 +85,8 @@ export async function readRegularFile(path: string): Promise<Uint8Array> {
 }
 
 const READ_STEP = 4 * 1024 * 1024;
+// Smaller, so that the caller can start on the file sooner.
+const FIRST_READ = 1024 * 1024;
 const READS_IN_FLIGHT = 3;
 
 /** Up to `length` bytes from `at`; fewer only at the end of the file. */
@@ -160,7 +162,7 @@ class NodeBackend implements BoxBackend {
       let next = 0;
       const start = () => {
         const at = next;
-        const length = Math.min(READ_STEP, known - at);
+        const length = Math.min(at === 0 ? FIRST_READ : READ_STEP, known - at);
         next += length;
         const reading = readFully(h, at, length);
         // Awaited in turn below; one that fails while an earlier one is awaited is not lost.

@@ -1,6 +1,6 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { CRC32_TABLE, crc32, crc32Bytewise } from '../../../src/storage/crc32.ts';
+import { CRC32_TABLE, crc32, crc32Bytewise, type CrcScan } from '../../../src/storage/crc32.ts';
 
 const text = (s: string): Uint8Array => new TextEncoder().encode(s);
 
@@ -31,6 +31,27 @@ describe('crc32', () => {
     }
     expect(crc32(data)).toBe(zlibCrc32(data));
     expect(crc32(data, 517, 1000, crc32(data, 0, 517))).toBe(zlibCrc32(data));
+  });
+
+  it('notes whether the bytes are ASCII, wherever a high byte sits, and keeps its result', () => {
+    const data = new Uint8Array(700).fill(0x7f);
+    const scan: CrcScan = { ascii: false };
+    for (const [start, end] of [
+      [0, 40],
+      [1, 300],
+      [3, 700],
+    ]) {
+      const want = zlibCrc32(data.subarray(start, end));
+      expect(crc32(data, start, end, 0, scan)).toBe(want);
+      expect(scan.ascii).toBe(true);
+      // Every position: the unaligned head, each byte lane of the words, and the tail.
+      for (let at = start; at < end; at++) {
+        data[at] = 0x80;
+        expect(crc32(data, start, end, 0, scan)).toBe(zlibCrc32(data.subarray(start, end)));
+        expect(scan.ascii).toBe(false);
+        data[at] = 0x7f;
+      }
+    }
   });
 
   it('agrees with zlib on long ranges of views at every byte alignment', () => {

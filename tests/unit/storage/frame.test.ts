@@ -307,6 +307,10 @@ describe('loadFrames and FrameStream against the plain walk', () => {
     encodeFrame(7, 'seven'),
     // Passes its checksum, but its text is not UTF-8: the walk fails here, stale or not.
     frameOf([...textKey('bad'), 4, ...u32(2), 0xc3, 0x28]),
+    // The same in a text long enough for the checksum pass to look for ASCII, one bad pair at
+    // its end, and one where a valid pair comes first.
+    frameOf([...textKey('bad'), 4, ...u32(3002), ...Array<number>(3000).fill(0x78), 0xc3, 0x28]),
+    frameOf([...textKey('bad'), 4, ...u32(3004), 0xc3, 0xa9, ...Array<number>(3000).fill(0x78), 0xc3, 0x28]),
     // Passes its checksum, but its key kind is unknown.
     frameOf([9, 0, 0]),
     // Fails its checksum: the walk stops before it.
