@@ -47,17 +47,22 @@ export function WindowedList<T>({
 }: WindowedListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
-  // Until measured, assume the list may fill the window.
+  // Until measured, assume the list may fill the window, and draw no rows beyond it: the first
+  // frame shows what is in view sooner, and the rows either side follow once measured.
   const [viewHeight, setViewHeight] = useState(() =>
     typeof window === 'undefined' ? 800 : window.innerHeight,
   );
+  const [measured, setMeasured] = useState(false);
 
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    const measure = () => setViewHeight(element.clientHeight || window.innerHeight);
-    measure();
-    const observer = new ResizeObserver(measure);
+    // Measured when the page is laid out anyway; reading the height here would lay it out
+    // an extra time, new rows and all.
+    const observer = new ResizeObserver(() => {
+      setViewHeight(element.clientHeight || window.innerHeight);
+      setMeasured(true);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
@@ -73,7 +78,14 @@ export function WindowedList<T>({
     });
   };
 
-  const [first, end] = visibleRange(items.length, rowHeight, scrollTop, viewHeight, paddingTop, overscan);
+  const [first, end] = visibleRange(
+    items.length,
+    rowHeight,
+    scrollTop,
+    viewHeight,
+    paddingTop,
+    measured ? overscan : 0,
+  );
   const rows: ReactNode[] = [];
   for (let i = first; i < end; i++) {
     rows.push(
