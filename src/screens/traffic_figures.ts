@@ -5,11 +5,18 @@ import { FormatException } from '../helpers/format_exception.ts';
 
 /**
  * x with exactly `digits` decimals, the nearest such text, halves rounded up.
- * Works on the double's exact binary value with big integers, so it is exact
- * for every input and never falls into exponent notation like toFixed does
- * from 1e21 on.
+ * Exact for every input, and never in exponent notation as toFixed is from
+ * 1e21 on.
  */
 export function fixed(x: number, digits: number): string {
+  // toFixed works on the exact value too and takes the larger of two nearest,
+  // which is rounding half up for a positive x; it is native and far faster.
+  if (x > 0 && x < 1e21) return x.toFixed(digits);
+  return fixedExact(x, digits);
+}
+
+/** fixed() on the double's exact binary value with big integers, for any x. */
+export function fixedExact(x: number, digits: number): string {
   if (!Number.isFinite(x)) return String(x);
   if (x === 0) return digits > 0 ? `0.${'0'.repeat(digits)}` : '0';
   const view = new DataView(new ArrayBuffer(8));

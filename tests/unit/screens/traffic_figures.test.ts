@@ -1,9 +1,11 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   _convertToMbps,
   _formatBytes,
   _formatBytesForRow,
   fixed,
+  fixedExact,
   formatSpeed,
 } from '../../../src/screens/traffic_figures.ts';
 
@@ -21,6 +23,32 @@ describe('fixed rounds half up on the exact value', () => {
     [Infinity, 1, 'Infinity'],
   ])('fixed(%d, %d) = %s', (x, n, text) => {
     expect(fixed(x, n)).toBe(text);
+    expect(fixedExact(x, n)).toBe(text);
+  });
+
+  it('gives the exact text for any double, ties included', () => {
+    const digits = fc.integer({ min: 0, max: 6 });
+    // Exact halves and their neighbours: k + 1/2 at the last kept digit, a step either side.
+    const tie = fc
+      .tuple(fc.integer({ min: 0, max: 2 ** 40 }), digits, fc.integer({ min: -1, max: 1 }))
+      .map(([k, d, nudge]) => {
+        const x = (k + 0.5) / 10 ** d;
+        return [nudge === 0 ? x : nudge < 0 ? x - Number.EPSILON * x : x + Number.EPSILON * x, d] as const;
+      });
+    const any = fc.tuple(fc.double({ noNaN: true }), digits);
+    const speed = fc.tuple(fc.bigInt({ min: 1n, max: 1024n ** 5n }), fc.integer({ min: 0, max: 5 }), digits);
+    fc.assert(
+      fc.property(fc.oneof(tie, any), ([x, d]) => {
+        expect(fixed(x, d)).toBe(fixedExact(x, d));
+      }),
+      { numRuns: 2000 },
+    );
+    fc.assert(
+      fc.property(speed, ([v, e, d]) => {
+        const q = Number(v) / 1024 ** e;
+        expect(fixed(q, d)).toBe(fixedExact(q, d));
+      }),
+    );
   });
 });
 
