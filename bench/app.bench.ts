@@ -356,7 +356,7 @@ async function firstOpening(page: Page): Promise<SheetOpening> {
   return openSheet(page, 60_000);
 }
 
-async function freshFirstOpening(outDir: string, count: number): Promise<SheetOpening> {
+export async function freshFirstOpening(outDir: string, count: number): Promise<SheetOpening> {
   const server = await startServer({ port: 0, distDir: outDir, relays: { count }, standalone: false });
   const { context, profile } = await launch();
   try {

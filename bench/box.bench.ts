@@ -121,7 +121,9 @@ export function boxMisses(where: string, files: readonly BoxFile[], f: BoxFigure
         `reading the file, as far as it does not overlap the walk (${ms(rest)}). ` +
         (fixed > crc
           ? 'The fixed part alone is more than the CRC pass: the goal is below what a locked open costs at this size.'
-          : 'Reading the file and the walk together exceed 2x the CRC pass.'),
+          : fixed + walk > 2 * crc
+            ? 'The fixed part and the walk in memory together exceed 2x the CRC pass before any of the file is read.'
+            : 'Reading the file and the walk together exceed 2x the CRC pass.'),
     );
   }
   return notes;
@@ -200,10 +202,19 @@ export async function runBoxBench(log: (line: string) => void = () => {}): Promi
     );
     await restore(worst.name);
     const worstPath = join(dir, worst.name, `${worst.name}.kvbox`);
-    const read = await compareAsync([{ name: 'read', run: () => backend.read(worstPath) }], {
-      warmup: 1,
-      samples: 7,
-    });
+    const read = await compareAsync(
+      [
+        {
+          name: 'read',
+          // As the open reads it: piece by piece where the backend can, the pieces let go.
+          run: () => (backend.readPieces ? backend.readPieces(worstPath, () => {}) : backend.read(worstPath)),
+        },
+      ],
+      {
+        warmup: 1,
+        samples: 7,
+      },
+    );
     const figures: BoxFigures = {
       open: opened,
       crc,

@@ -111,10 +111,19 @@ async function runBox(names: string[], worst: string): Promise<BrowserBoxResult>
     );
     await restore(worst);
     const worstPath = `${dir(worst)}/${worst}.kvbox`;
-    const read = await compareAsync([{ name: 'read', run: () => backend.read(worstPath) }], {
-      warmup: 1,
-      samples: 7,
-    });
+    const read = await compareAsync(
+      [
+        {
+          name: 'read',
+          // As the open reads it: piece by piece where the backend can, the pieces let go.
+          run: () => (backend.readPieces ? backend.readPieces(worstPath, () => {}) : backend.read(worstPath)),
+        },
+      ],
+      {
+        warmup: 1,
+        samples: 7,
+      },
+    );
     return {
       open: fromMap(opened),
       crc: fromMap(crc),
