@@ -45,8 +45,11 @@ const PROBE = `(() => {
   const SPLASH = ${JSON.stringify(SPLASH_TEXT)};
   const SHEET_ROWS = ${JSON.stringify(SHEET_ROWS)};
   const b = { splashVisible: null, fired5s: [], homeSeen: null, homeInteractive: null,
-    armed: false, tapAt: null, rowsAt: null, rowsOnScreenAt: null, rowsDrawn: 0, looping: false };
+    armed: false, tapAt: null, tapTaskEnd: null, rowsSeenAt: null, rowsAt: null, rowsOnScreenAt: null,
+    rowsDrawn: 0, looping: false };
   window.__vvBench = b;
+  // Flags and the list must not push the download's entry out of the buffer.
+  performance.setResourceTimingBufferSize(100000);
   const setTimeout0 = window.setTimeout;
   window.setTimeout = function (fn, delay, ...rest) {
     if (delay === ${SPLASH_DELAY_MS} && typeof fn === 'function') {
@@ -93,6 +96,7 @@ const PROBE = `(() => {
       if (rowsPending && b.rowsAt === null) b.rowsAt = now;
       const row = rowsPending && b.rowsOnScreenAt !== null ? null : firstRow();
       if (row) {
+        if (!rowsPending) b.rowsSeenAt = now;
         rowsPending = true;
         b.rowsDrawn = row.count;
         if (row.onScreen && b.rowsOnScreenAt === null) b.rowsOnScreenAt = now;
@@ -103,13 +107,18 @@ const PROBE = `(() => {
   }
   function loop() { if (!b.looping) { b.looping = true; requestAnimationFrame(tick); } }
   b.arm = () => {
-    b.armed = true; b.tapAt = null; b.rowsAt = null; b.rowsOnScreenAt = null; b.rowsDrawn = 0;
+    b.armed = true; b.tapAt = null; b.tapTaskEnd = null; b.rowsSeenAt = null; b.rowsAt = null;
+    b.rowsOnScreenAt = null; b.rowsDrawn = 0;
     rowsPending = false;
   };
   window.addEventListener('click', (event) => {
     if (!b.armed) return;
     b.armed = false;
     b.tapAt = event.timeStamp;
+    // Answered once the tap's own task (the sheet's present) is over.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => { b.tapTaskEnd = performance.now(); };
+    channel.port2.postMessage(0);
     loop();
   }, { capture: true, passive: true });
   loop();
@@ -121,6 +130,8 @@ interface ProbeState {
   homeSeen: number | null;
   homeInteractive: number | null;
   tapAt: number | null;
+  tapTaskEnd: number | null;
+  rowsSeenAt: number | null;
   rowsAt: number | null;
   rowsOnScreenAt: number | null;
   rowsDrawn: number;
@@ -236,8 +247,21 @@ async function loadToHome(page: Page, url: string) {
 async function openSheet(page: Page, timeout: number): Promise<SheetOpening> {
   await page.evaluate('window.__vvBench.arm()');
   await page.getByRole('button', { name: 'Change location' }).tap();
-  const b = await waitProbe(page, ['rowsAt', 'rowsOnScreenAt'], timeout);
-  return { drawn: b.rowsAt! - b.tapAt!, onScreen: b.rowsOnScreenAt! - b.tapAt!, rows: b.rowsDrawn };
+  const b = await waitProbe(page, ['rowsAt', 'rowsOnScreenAt', 'tapTaskEnd'], timeout);
+  // The list's download, when this opening made one.
+  const downloadEnd = (await page.evaluate(`(() => {
+    const list = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/iphone/'));
+    const last = list[list.length - 1];
+    return last && last.startTime >= ${b.tapAt} ? last.responseEnd : null;
+  })()`)) as number | null;
+  return {
+    drawn: b.rowsAt! - b.tapAt!,
+    onScreen: b.rowsOnScreenAt! - b.tapAt!,
+    rows: b.rowsDrawn,
+    tapTask: b.tapTaskEnd! - b.tapAt!,
+    laidOut: b.rowsSeenAt! - b.tapAt!,
+    downloaded: downloadEnd === null ? null : downloadEnd - b.tapAt!,
+  };
 }
 
 export interface SheetOpening {
@@ -247,6 +271,12 @@ export interface SheetOpening {
   onScreen: number;
   /** Rows in the page (the list draws only those in view). */
   rows: number;
+  /** Tap to the end of the tap's own task, in which the sheet starts to present. */
+  tapTask: number;
+  /** Tap to the first frame in which rows were laid out (drawn is the frame after). */
+  laidOut: number;
+  /** Tap to the end of the list's download, when the opening made one. */
+  downloaded: number | null;
 }
 
 async function closeSheet(page: Page): Promise<void> {
@@ -581,6 +611,23 @@ export function appRows(f: AppFigures): Section {
         median: ms(parts),
       },
     );
+    const downloaded = s.first.flatMap((r) => (r.downloaded === null ? [] : [r.downloaded]));
+    const firstParts = {
+      tapTask: median(s.first.map((r) => r.tapTask)),
+      downloaded: downloaded.length > 0 ? median(downloaded) : null,
+      laidOut: median(s.first.map((r) => r.laidOut)),
+    };
+    rows.push(
+      shown(
+        "  ... of it: the tap's own task (the sheet starts to present)",
+        s.first.map((r) => r.tapTask),
+      ),
+      ...(downloaded.length > 0 ? [shown('  ... of it: the download done', downloaded)] : []),
+      shown(
+        '  ... of it: the first frame with rows laid out',
+        s.first.map((r) => r.laidOut),
+      ),
+    );
     if (ratio > 1.1) {
       notes.push(
         `${count} relays: the sheet draws its rows ${ms(drawn - bare)} after a bare Ionic sheet with ` +
@@ -589,11 +636,17 @@ export function appRows(f: AppFigures): Section {
       );
     }
     if (first > parts) {
+      const done = firstParts.downloaded;
       notes.push(
         `${count} relays: the first opening takes ${ms(first - parts)} more than its parts measured ` +
-          'apart. Its rows can only be drawn once the list is read, whereas the drawing part is a sheet ' +
-          "drawn before the tap; and the download's last steps wait for the slide's own work on the main " +
-          'thread. Storing the list waits until the sheet has slid in.',
+          `apart. The tap's own task, in which the sheet starts to present, ends ${ms(firstParts.tapTask)} ` +
+          'after the tap' +
+          (done === null
+            ? ''
+            : `; the download is done ${ms(done)} after the tap (${ms(s.download)} on an idle page)`) +
+          `; the rows are first laid out ${ms(firstParts.laidOut)} after the tap, and drawn a frame later. ` +
+          'The rows can only be drawn once the list is read, whereas the drawing part is a sheet drawn ' +
+          'before the tap. Storing the list waits until the sheet has slid in.',
       );
     }
   }
