@@ -386,7 +386,7 @@ async function firstOpening(page: Page): Promise<SheetOpening> {
   return openSheet(page, 60_000);
 }
 
-export async function freshFirstOpening(outDir: string, count: number): Promise<SheetOpening> {
+async function freshFirstOpening(outDir: string, count: number): Promise<SheetOpening> {
   const server = await startServer({ port: 0, distDir: outDir, relays: { count }, standalone: false });
   const { context, profile } = await launch();
   try {
