@@ -2,7 +2,7 @@
 // speed. A tap on a row chooses, stores and connects through that server.
 
 import { IonFab, IonFabButton, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
-import { useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import type { HomeController } from '../controllers/home_controller.ts';
 import { LocationController, splitServers } from '../controllers/location_controller.ts';
 import { failedAgoText } from '../controllers/relay_health.ts';
@@ -125,6 +125,9 @@ export function LocationScreen({
     if (settled) controller.settled();
   }, [controller, settled]);
 
+  // One function for every row, so that a row whose server and mark are the same is not drawn again.
+  const pick = useCallback((vpn: Vpn) => controller.selectServer(vpn), [controller]);
+
   const list = controller.serverList;
   // The list is replaced, never changed in place, so its identity says when to split again.
   const tabs = useMemo(() => splitServers(list), [list]);
@@ -176,11 +179,7 @@ export function LocationScreen({
             paddingBottom={Math.round(height * 0.1)}
             paddingInline={Math.round(width * 0.04)}
             renderRow={(vpn: Vpn) => (
-              <VpnCard
-                vpn={vpn}
-                failed={failedAgoText(marks, vpn, now)}
-                onTap={(picked) => controller.selectServer(picked)}
-              />
+              <VpnCard vpn={vpn} failed={failedAgoText(marks, vpn, now)} onTap={pick} />
             )}
           />
         ) : (

@@ -2,6 +2,7 @@
 // mark when it failed lately, and the number of sessions on it. The whole row is one tap target.
 
 import { IonRippleEffect } from '@ionic/react';
+import { memo } from 'react';
 import { mq } from '../helpers/mq.ts';
 import type { Vpn } from '../models/vpn.ts';
 import { _formatBytesForRow } from '../screens/traffic_figures.ts';
@@ -21,7 +22,8 @@ export interface VpnCardProps {
   failed?: string | null;
 }
 
-export function VpnCard({ vpn, onTap, failed = null }: VpnCardProps) {
+// Memoized: the list draws its rows again on every scroll step, and most of them stay as they are.
+export const VpnCard = memo(function VpnCard({ vpn, onTap, failed = null }: VpnCardProps) {
   return (
     <button
       type="button"
@@ -58,4 +60,4 @@ export function VpnCard({ vpn, onTap, failed = null }: VpnCardProps) {
       <IonRippleEffect />
     </button>
   );
-}
+});
