@@ -203,7 +203,6 @@ export interface AppFigures {
   splashVisible: number[];
   firstPaint: number[];
   homeInteractive: number[];
-  /** Per relay count: the first opening (it downloads) and the openings with the stored list. */
   /** Per relay count: first openings (each in a fresh profile), openings with the stored list. */
   sheet: Map<number, { first: SheetOpening[]; stored: SheetOpening[]; download: number }>;
   /** Per relay count: a bare Ionic sheet with the app's rows in the page, and with one per relay. */

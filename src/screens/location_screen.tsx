@@ -56,7 +56,8 @@ function prepareWhenIdle(): void {
       controller,
       sheet: Navigator.prepareBottomSheet(() => <LocationScreen home={home} controller={controller} />),
     };
-    // A hidden sheet lays out no text, so nothing would fetch its faces before it opens.
+    // Its faces are asked for at once, so that they are in before it opens even where the
+    // hidden sheet has not been laid out yet.
     loadFaces(SHEET_FACES);
   });
 }

@@ -49,20 +49,15 @@ export function WindowedList<T>({
   const [scrollTop, setScrollTop] = useState(0);
   // Until measured, assume the list may fill the window, and draw no rows beyond it: the first
   // frame shows what is in view sooner, and the rows either side follow once measured.
-  const [viewHeight, setViewHeight] = useState(() =>
-    typeof window === 'undefined' ? 800 : window.innerHeight,
-  );
-  const [measured, setMeasured] = useState(false);
+  const [measuredHeight, setMeasuredHeight] = useState<number | null>(null);
+  const viewHeight = measuredHeight ?? (typeof window === 'undefined' ? 800 : window.innerHeight);
 
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
     // Measured when the page is laid out anyway; reading the height here would lay it out
     // an extra time, new rows and all.
-    const observer = new ResizeObserver(() => {
-      setViewHeight(element.clientHeight || window.innerHeight);
-      setMeasured(true);
-    });
+    const observer = new ResizeObserver(() => setMeasuredHeight(element.clientHeight || window.innerHeight));
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
@@ -84,7 +79,7 @@ export function WindowedList<T>({
     scrollTop,
     viewHeight,
     paddingTop,
-    measured ? overscan : 0,
+    measuredHeight === null ? 0 : overscan,
   );
   const rows: ReactNode[] = [];
   for (let i = first; i < end; i++) {
