@@ -206,7 +206,7 @@ export interface AppFigures {
   /** Per relay count: first openings (each in a fresh profile), openings with the stored list. */
   sheet: Map<number, { first: SheetOpening[]; stored: SheetOpening[]; download: number }>;
   /** Per relay count: a bare Ionic sheet with the app's rows in the page, and with one per relay. */
-  floor: Map<number, { rows: number; drawn: number[]; allRows: number[]; read: number }>;
+  floor: Map<number, SheetFloor>;
   cpu: { taskPercent: number; scriptPercent: number; processPercent: number | null; seconds: number } | null;
   js: JsSize;
   problems: string[];
@@ -377,12 +377,20 @@ async function sheetScenario(
   }
 }
 
-const FIRST_OPENINGS = 3;
+const FIRST_OPENINGS = 5;
 
-/** The home screen keeps the next sheet drawn ahead once it is idle; a tap that soon is timed as users tap. */
+/**
+ * The home screen keeps the next sheet drawn ahead once it is idle; the tap comes as soon as that
+ * sheet is there and the page is idle again, as the floor's tap does.
+ */
 async function firstOpening(page: Page): Promise<SheetOpening> {
   await page.locator('ion-modal.app-sheet-ready').waitFor({ state: 'attached', timeout: 10_000 });
+  await whenIdle(page);
   return openSheet(page, 60_000);
+}
+
+function whenIdle(page: Page): Promise<unknown> {
+  return page.evaluate(() => new Promise((done) => requestIdleCallback(done, { timeout: 2000 })));
 }
 
 async function freshFirstOpening(outDir: string, count: number): Promise<SheetOpening> {
@@ -399,6 +407,33 @@ async function freshFirstOpening(outDir: string, count: number): Promise<SheetOp
   }
 }
 
+async function freshFloorOpening(url: string): Promise<number> {
+  const { context, profile } = await launch();
+  try {
+    const page = await firstPage(context);
+    await page.goto(url);
+    await waitProbe(page, ['homeInteractive'], 20_000);
+    await whenIdle(page);
+    return (await openSheet(page, 60_000)).drawn;
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+interface SheetFloor {
+  /** Rows in the page, as many as the app's windowed list draws. */
+  rows: number;
+  /** Tap to rows drawn, the bare sheet with its static rows. */
+  drawn: number[];
+  /** The same with one row per relay. */
+  allRows: number[];
+  /** Tap to rows drawn, the bare sheet downloading and reading the list as it opens. */
+  withDownload: number[];
+  /** The app's reader on the list, bytes -> records, ms. */
+  read: number;
+}
+
 /**
  * The sheet's floor: a bare Ionic sheet modal (bench/sheet_floor) with static rows, tapped open
  * and timed by the same probe, in its own profile of the same browser build. Its page also reads
@@ -407,7 +442,7 @@ async function freshFirstOpening(outDir: string, count: number): Promise<SheetOp
 async function floorScenario(
   rowsFor: Map<number, number>,
   log: (line: string) => void,
-): Promise<Map<number, { rows: number; drawn: number[]; allRows: number[]; read: number }>> {
+): Promise<Map<number, SheetFloor>> {
   const outDir = await mkdtemp(join(tmpdir(), 'velvane-bench-floor-'));
   const lists = new Map<string, Buffer>();
   for (const count of rowsFor.keys())
@@ -449,11 +484,20 @@ async function floorScenario(
       }
       return drawn;
     };
-    const out = new Map<number, { rows: number; drawn: number[]; allRows: number[]; read: number }>();
+    const out = new Map<number, SheetFloor>();
     for (const [count, rows] of rowsFor) {
       log(`app: floor, a bare Ionic sheet with ${rows} and with ${count} static rows`);
       const drawn = await openings(rows);
       const allRows = await openings(count);
+      // Timed as the app's first opening is: once per fresh profile, with the list not yet read.
+      const withDownload: number[] = [];
+      for (let i = 0; i < FIRST_OPENINGS; i++) {
+        log(
+          `app: floor, the bare sheet downloading ${count} relays as it opens, ${i + 1} of ${FIRST_OPENINGS}`,
+        );
+        const list = encodeURIComponent(`/files/relays-${count}.txt`);
+        withDownload.push(await freshFloorOpening(`${base}?rows=${rows}&list=${list}`));
+      }
       const [read] = (await page.evaluate(
         ({ path }) =>
           (
@@ -461,7 +505,7 @@ async function floorScenario(
           ).velvaneFloor.readLists([path], 7),
         { path: `/files/relays-${count}.txt` },
       )) as number[];
-      out.set(count, { rows, drawn, allRows, read });
+      out.set(count, { rows, drawn, allRows, withDownload, read });
     }
     return out;
   } finally {
@@ -597,6 +641,7 @@ export function appRows(f: AppFigures): Section {
       },
     );
     const parts = s.download + floor.read + drawn;
+    const bareFirst = floor.withDownload.length > 0 ? median(floor.withDownload) : null;
     const first = median(s.first.map((r) => r.drawn));
     rows.push(
       {
@@ -610,6 +655,13 @@ export function appRows(f: AppFigures): Section {
         median: ms(parts),
       },
     );
+    if (bareFirst !== null) {
+      rows.push({
+        what: '  floor: the bare sheet, downloading and reading the list as it opens',
+        ...stat(floor.withDownload)!,
+        ratio: `${times(bareFirst / parts)} download + reading + drawing; the first opening ${times(first / bareFirst)} this`,
+      });
+    }
     const downloaded = s.first.flatMap((r) => (r.downloaded === null ? [] : [r.downloaded]));
     const firstParts = {
       tapTask: median(s.first.map((r) => r.tapTask)),
@@ -645,7 +697,14 @@ export function appRows(f: AppFigures): Section {
             : `; the download is done ${ms(done)} after the tap (${ms(s.download)} on an idle page)`) +
           `; the rows are first laid out ${ms(firstParts.laidOut)} after the tap, and drawn a frame later. ` +
           'The rows can only be drawn once the list is read, whereas the drawing part is a sheet drawn ' +
-          'before the tap. Storing the list waits until the sheet has slid in.',
+          'before the tap. Storing the list waits until the sheet has slid in. ' +
+          (bareFirst === null
+            ? ''
+            : bareFirst > parts
+              ? `A bare Ionic sheet that downloads and reads the list as it opens takes ${ms(bareFirst)}, ` +
+                `${times(bareFirst / parts)} the sum: the goal is below what the sheet, the download and the ` +
+                'reading cost together.'
+              : `A bare Ionic sheet that downloads and reads the list as it opens takes ${ms(bareFirst)}.`),
       );
     }
   }
@@ -699,7 +758,10 @@ export function appRows(f: AppFigures): Section {
       "app's sheets have them, plain static rows), in its own page of the same browser, tapped open and " +
       "timed by the same probe, with as many rows in the page as the app's windowed list puts there; the " +
       'same sheet with one row per relay is shown beside it. First opening: the download is a fetch of the ' +
-      "list by the app's page; the reading is the app's reader, bytes -> records, in the floor's page.",
+      "list by the app's page; the reading is the app's reader, bytes -> records, in the floor's page. " +
+      "The bare sheet downloading as it opens fetches and reads the same list with the app's HTTP client " +
+      'and reader as its tap opens it, and draws its static rows once the list is read; like the first ' +
+      `opening, it is timed once in each of ${FIRST_OPENINGS} fresh profiles, after its page is idle.`,
   );
   notes.push(...f.problems.map((p) => `Not measured: ${p}`));
   return { title: 'The app in Chromium (production build, stand-ins)', rows, notes };

@@ -1,6 +1,8 @@
 // The floor of the server sheet: a bare Ionic sheet modal, set up as the app's sheets are, with
 // static rows, opened by a tap. The app bench times it with the same probe as the app's sheet.
-// It also reads relay lists with the app's reader, for the first opening's parts.
+// It also reads relay lists with the app's reader, for the first opening's parts. With a list
+// given, each opening downloads and reads it as the app's first opening does, and draws its
+// rows once the list is read: the floor of a first opening, with the same download and reading.
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -10,19 +12,33 @@ import { IonApp, IonContent, IonModal, setupIonicReact } from '@ionic/react';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { readRelayList } from '../../src/apis/relay_list.ts';
-import { decodeBody } from '../../src/helpers/http.ts';
+import { decodeBody, httpGet } from '../../src/helpers/http.ts';
 
 const SPLASH_TEXT = 'Please wait few seconds, app is getting ready ...';
 
+const query = new URLSearchParams(location.search);
+const ROWS = Number(query.get('rows') ?? '13');
+const LIST = query.get('list');
+
 function Floor() {
-  const rows = Number(new URLSearchParams(location.search).get('rows') ?? '13');
   const [mounted, setMounted] = useState(false);
+  // Rows to draw: all of them without a list, else none until it is read.
+  const [rows, setRows] = useState(LIST === null ? ROWS : 0);
+  const open = () => {
+    setMounted(true);
+    if (LIST === null) return;
+    setRows(0);
+    void httpGet(LIST, { timeoutMs: 20_000, maxBytes: 32 * 1024 * 1024 }).then((response) => {
+      const { servers } = readRelayList(decodeBody(response.body, response.contentType));
+      setRows(Math.min(ROWS, servers.length));
+    });
+  };
   return (
     <IonApp>
       <div className="ion-page">
         <p>{SPLASH_TEXT}</p>
         <button aria-label="Connect">Connect</button>
-        <button aria-label="Change location" onClick={() => setMounted(true)}>
+        <button aria-label="Change location" onClick={open}>
           Change location
         </button>
       </div>
@@ -37,6 +53,7 @@ function Floor() {
           <div className="ion-page">
             <IonContent>
               <div role="list">
+                {rows === 0 && <p>Loading</p>}
                 {Array.from({ length: rows }, (_, i) => (
                   <div role="listitem" key={i} style={{ height: 64, padding: '8px 16px' }}>
                     Relay {i + 1} <span>10.0.0.{i % 250}</span>
