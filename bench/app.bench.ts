@@ -496,7 +496,12 @@ async function floorScenario(
           `app: floor, the bare sheet downloading ${count} relays as it opens, ${i + 1} of ${FIRST_OPENINGS}`,
         );
         const list = encodeURIComponent(`/files/relays-${count}.txt`);
-        withDownload.push(await freshFloorOpening(`${base}?rows=${rows}&list=${list}`));
+        try {
+          withDownload.push(await freshFloorOpening(`${base}?rows=${rows}&list=${list}`));
+        } catch (e) {
+          // One profile that fails costs its sample, not the floor's other figures.
+          log(`app: floor, that opening failed: ${e instanceof Error ? e.message : String(e)}`);
+        }
       }
       const [read] = (await page.evaluate(
         ({ path }) =>
