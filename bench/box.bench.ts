@@ -9,6 +9,7 @@ import { crc32, crc32Bytewise, loadFrames, openBox, type Box } from '../src/stor
 import { nodeBackend } from '../src/storage/node_backend.ts';
 import { boxFiles, type BoxFile } from './box_files.ts';
 import { goal, mb, ms, times, type Row, type Section } from './report.ts';
+import { readAsOpened } from './floors.ts';
 import { compareAsync, compareSync, type Stats } from './timing.ts';
 
 export type Figure = Pick<Stats, 'median' | 'min'>;
@@ -202,19 +203,10 @@ export async function runBoxBench(log: (line: string) => void = () => {}): Promi
     );
     await restore(worst.name);
     const worstPath = join(dir, worst.name, `${worst.name}.kvbox`);
-    const read = await compareAsync(
-      [
-        {
-          name: 'read',
-          // As the open reads it: piece by piece where the backend can, the pieces let go.
-          run: () => (backend.readPieces ? backend.readPieces(worstPath, () => {}) : backend.read(worstPath)),
-        },
-      ],
-      {
-        warmup: 1,
-        samples: 7,
-      },
-    );
+    const read = await compareAsync([{ name: 'read', run: () => readAsOpened(backend, worstPath) }], {
+      warmup: 1,
+      samples: 7,
+    });
     const figures: BoxFigures = {
       open: opened,
       crc,

@@ -1,5 +1,7 @@
 // Floors shared by the Node and the Chromium runs.
 
+import type { BoxBackend } from '../src/storage/backend.ts';
+
 /** What any reader of the relay list must at least do: find every "," and every CR LF once. */
 export function delimiterScan(text: string): number {
   let n = 0;
@@ -22,4 +24,9 @@ const windows1252 = new TextDecoder('windows-1252');
 
 export function plainCopy(bytes: Uint8Array, copy: (bytes: Uint8Array) => string): number {
   return copy(bytes).length;
+}
+
+/** Reads a box file as an open reads it: piece by piece where the backend can, each piece let go. */
+export function readAsOpened(backend: BoxBackend, path: string): Promise<unknown> {
+  return backend.readPieces ? backend.readPieces(path, () => {}) : backend.read(path);
 }

@@ -5,7 +5,7 @@
 import { readRelayList } from '../../src/apis/relay_list.ts';
 import { decodeBody } from '../../src/helpers/http.ts';
 import { crc32, crc32Bytewise, loadFrames, openBox, opfsBackend, type Box } from '../../src/storage/index.ts';
-import { COPIERS, delimiterScan, plainCopy } from '../floors.ts';
+import { COPIERS, delimiterScan, plainCopy, readAsOpened } from '../floors.ts';
 import { compareAsync, compareSync, type Stats } from '../timing.ts';
 
 export interface BrowserBoxResult {
@@ -111,19 +111,10 @@ async function runBox(names: string[], worst: string): Promise<BrowserBoxResult>
     );
     await restore(worst);
     const worstPath = `${dir(worst)}/${worst}.kvbox`;
-    const read = await compareAsync(
-      [
-        {
-          name: 'read',
-          // As the open reads it: piece by piece where the backend can, the pieces let go.
-          run: () => (backend.readPieces ? backend.readPieces(worstPath, () => {}) : backend.read(worstPath)),
-        },
-      ],
-      {
-        warmup: 1,
-        samples: 7,
-      },
-    );
+    const read = await compareAsync([{ name: 'read', run: () => readAsOpened(backend, worstPath) }], {
+      warmup: 1,
+      samples: 7,
+    });
     return {
       open: fromMap(opened),
       crc: fromMap(crc),

@@ -11,6 +11,7 @@ import '@ionic/react/css/typography.css';
 import { IonApp, IonContent, IonModal, setupIonicReact } from '@ionic/react';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { relayListMaxBytes, relayListTimeoutMs } from '../../src/apis/relay_download.ts';
 import { readRelayList } from '../../src/apis/relay_list.ts';
 import { decodeBody, httpGet } from '../../src/helpers/http.ts';
 
@@ -28,7 +29,7 @@ function Floor() {
     setMounted(true);
     if (LIST === null) return;
     setRows(0);
-    void httpGet(LIST, { timeoutMs: 20_000, maxBytes: 32 * 1024 * 1024 }).then((response) => {
+    void httpGet(LIST, { timeoutMs: relayListTimeoutMs, maxBytes: relayListMaxBytes }).then((response) => {
       const { servers } = readRelayList(decodeBody(response.body, response.contentType));
       setRows(Math.min(ROWS, servers.length));
     });

@@ -54,9 +54,9 @@ export interface BoxEntry {
 // ---------------------------------------------------------------------------------------------
 // Writing
 
-/** A growable little-endian byte buffer. */
 const SLACK = 4096;
 
+/** A growable little-endian byte buffer. */
 export class FrameWriter {
   bytes: Uint8Array;
   view: DataView;
