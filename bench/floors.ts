@@ -26,7 +26,10 @@ export function plainCopy(bytes: Uint8Array, copy: (bytes: Uint8Array) => string
   return copy(bytes).length;
 }
 
-/** Reads a box file as an open reads it: piece by piece where the backend can, each piece let go. */
+/**
+ * Reads a box file as an open reads it: piece by piece where the backend can, each piece handed
+ * back at once where the backend reuses them (an open hands most back a piece later).
+ */
 export function readAsOpened(backend: BoxBackend, path: string): Promise<unknown> {
-  return backend.readPieces ? backend.readPieces(path, () => {}) : backend.read(path);
+  return backend.readPieces ? backend.readPieces(path, (_, __, done) => done?.()) : backend.read(path);
 }

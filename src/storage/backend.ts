@@ -12,9 +12,14 @@ export interface BoxBackend {
   read(path: string): Promise<Uint8Array>;
   /**
    * What read gives, handed to `piece` in order as it is read, with the file's size as far as it
-   * is known; resolves to the number of bytes read. Optional: openers fall back on read.
+   * is known; resolves to the number of bytes read. Where `done` is given, the caller may call it
+   * once it keeps nothing of the piece, so that a later read can reuse its memory. Optional:
+   * openers fall back on read.
    */
-  readPieces?(path: string, piece: (bytes: Uint8Array, size: number) => void): Promise<number>;
+  readPieces?(
+    path: string,
+    piece: (bytes: Uint8Array, size: number, done?: () => void) => void,
+  ): Promise<number>;
   /** Up to `length` bytes from `offset`; fewer only at the end of the file. */
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Writes `bytes` at `at` (the end of the file as the caller knows it); on disk when it resolves. */

@@ -359,7 +359,7 @@ async function openFiles(
     const stream = new FrameStream();
     let size: number;
     if (backend.readPieces) {
-      size = await backend.readPieces(paths.data, (piece, known) => stream.push(piece, known));
+      size = await backend.readPieces(paths.data, (piece, known, done) => stream.push(piece, known, done));
     } else {
       const bytes = await backend.read(paths.data);
       stream.push(bytes, bytes.length);

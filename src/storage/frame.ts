@@ -622,14 +622,27 @@ export class FrameStream {
   readonly #offsets: number[] = [];
   // Each frame's bytes while it is the last one of its key and has a value.
   readonly #bodies: (Uint8Array | undefined)[] = [];
+  // The piece each body lies in, when the body is not a copy and the piece can be handed back.
+  readonly #holds: (Held | undefined)[] = [];
   // The frame number of each key's last frame so far.
   readonly #last = new Map<BoxKey, number>();
   // Keys with a value as of the frames walked, as the index would hold them.
   readonly #present = new Set<BoxKey>();
   #stale = 0;
 
-  /** The next piece of the file; `size` is the file's size as far as it is known. */
-  push(piece: Uint8Array, size: number): void {
+  /**
+   * The next piece of the file; `size` is the file's size as far as it is known. `done` is
+   * called once the stream keeps nothing of the piece, which may be during a later push.
+   */
+  push(piece: Uint8Array, size: number, done?: () => void): void {
+    const held = done && { bodies: 0, pushing: true, done };
+    this.#walk(piece, size, held);
+    if (!held) return;
+    held.pushing = false;
+    if (held.bodies === 0) done();
+  }
+
+  #walk(piece: Uint8Array, size: number, held: Held | undefined): void {
     this.#size = size;
     const n = piece.length;
     let p = 0;
@@ -642,7 +655,7 @@ export class FrameStream {
         if (this.#frameFill === this.#frame.length) {
           const frame = this.#frame;
           this.#frame = undefined;
-          this.#check(frame);
+          this.#check(frame, undefined);
         }
       } else if (this.#headFill > 0 || n - p < 4) {
         const take = Math.min(n - p, 4 - this.#headFill);
@@ -660,7 +673,7 @@ export class FrameStream {
         const length = (piece[p] | (piece[p + 1] << 8) | (piece[p + 2] << 16) | (piece[p + 3] << 24)) >>> 0;
         if (!this.#plausible(length)) break;
         if (n - p >= length) {
-          this.#check(piece.subarray(p, p + length));
+          this.#check(piece.subarray(p, p + length), held);
           p += length;
         } else {
           this.#frame = new Uint8Array(length);
@@ -695,7 +708,7 @@ export class FrameStream {
     return false;
   }
 
-  #check(frame: Uint8Array): void {
+  #check(frame: Uint8Array, piece: Held | undefined): void {
     const length = frame.length;
     const view = new DataView(frame.buffer, frame.byteOffset, length);
     const bodyEnd = length - 4;
@@ -728,16 +741,34 @@ export class FrameStream {
     }
     const i = this.#keys.length;
     const before = this.#last.get(key);
-    if (before !== undefined) this.#bodies[before] = undefined;
+    if (before !== undefined) this.#drop(before);
     this.#last.set(key, i);
     this.#keys.push(key);
     this.#offsets.push(this.#offset);
     this.#bodies.push(hasValue ? frame : undefined);
+    const holds = hasValue ? piece : undefined;
+    this.#holds.push(holds);
+    if (holds) holds.bodies++;
     if (this.#present.has(key)) this.#stale++;
     if (hasValue) this.#present.add(key);
     else this.#present.delete(key);
     this.#offset += length;
   }
+
+  #drop(i: number): void {
+    this.#bodies[i] = undefined;
+    const held = this.#holds[i];
+    if (!held) return;
+    this.#holds[i] = undefined;
+    if (--held.bodies === 0 && !held.pushing) held.done();
+  }
+}
+
+/** A piece handed over with `done`: how many kept bodies lie in it; whether it is being walked. */
+interface Held {
+  bodies: number;
+  pushing: boolean;
+  readonly done: () => void;
 }
 
 const SCAN: CrcScan = { ascii: false };

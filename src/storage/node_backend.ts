@@ -89,9 +89,9 @@ const READ_STEP = 4 * 1024 * 1024;
 const FIRST_READ = 1024 * 1024;
 const READS_IN_FLIGHT = 3;
 
-/** Up to `length` bytes from `at`; fewer only at the end of the file. */
-async function readFully(h: FileHandle, at: number, length: number): Promise<Uint8Array> {
-  const out = new Uint8Array(length);
+/** Up to `out.length` bytes from `at` into `out`; fewer only at the end of the file. */
+async function readFully(h: FileHandle, at: number, out: Uint8Array): Promise<Uint8Array> {
+  const length = out.length;
   let got = 0;
   while (got < length) {
     const { bytesRead } = await h.read(out, got, length - got, at + got);
@@ -100,6 +100,18 @@ async function readFully(h: FileHandle, at: number, length: number): Promise<Uin
   }
   return got === length ? out : out.subarray(0, got);
 }
+
+/** Gives the whole buffer under `bytes` back to `spare`, the first time only. */
+function once(spare: Uint8Array[], bytes: Uint8Array): () => void {
+  let given = false;
+  return () => {
+    if (given) return;
+    given = true;
+    spare.push(new Uint8Array(bytes.buffer));
+  };
+}
+
+const noop = () => {};
 
 class NodeBackend implements BoxBackend {
   readonly #handles = new Map<string, Promise<FileHandle>>();
@@ -151,20 +163,28 @@ class NodeBackend implements BoxBackend {
     return out;
   }
 
-  async readPieces(path: string, piece: (bytes: Uint8Array, size: number) => void): Promise<number> {
-    // A few large reads in flight at once, each into its own buffer: most of a read's time goes
-    // to the kernel filling fresh memory, which the thread pool does side by side while the
-    // caller looks at the pieces before. readFile goes in 512 KiB steps, one after the other.
+  async readPieces(
+    path: string,
+    piece: (bytes: Uint8Array, size: number, done: () => void) => void,
+  ): Promise<number> {
+    // A few large reads in flight at once: most of a read's time goes to the kernel filling
+    // fresh memory, which the thread pool does side by side while the caller looks at the pieces
+    // before. A piece the caller is done with takes a later read, so a large file does not have
+    // to fault in fresh memory for all of its bytes. readFile goes in 512 KiB steps, one after
+    // the other.
     const h = await openRegular(path, O_RDONLY);
     try {
       const known = (await h.stat()).size;
+      const spare: Uint8Array[] = [];
+      const bufferSize = Math.min(READ_STEP, known);
       const inFlight: Promise<Uint8Array>[] = [];
       let next = 0;
       const start = () => {
         const at = next;
         const length = Math.min(at === 0 ? FIRST_READ : READ_STEP, known - at);
         next += length;
-        const reading = readFully(h, at, length);
+        const buffer = spare.pop() ?? new Uint8Array(bufferSize);
+        const reading = readFully(h, at, buffer.subarray(0, length));
         // Awaited in turn below; one that fails while an earlier one is awaited is not lost.
         reading.catch(() => {});
         inFlight.push(reading);
@@ -173,16 +193,16 @@ class NodeBackend implements BoxBackend {
       let got = 0;
       while (inFlight.length > 0) {
         const bytes = await inFlight.shift()!;
-        if (next < known) start();
-        if (bytes.length > 0) piece(bytes, Math.max(known, got + bytes.length));
+        if (bytes.length > 0) piece(bytes, Math.max(known, got + bytes.length), once(spare, bytes));
         got += bytes.length;
+        if (next < known) start();
       }
       // The file may have grown since the stat: read on to its end.
       for (;;) {
-        const bytes = await readFully(h, got, 64 * 1024);
+        const bytes = await readFully(h, got, new Uint8Array(64 * 1024));
         if (bytes.length === 0) return got;
         got += bytes.length;
-        piece(bytes, got);
+        piece(bytes, got, noop);
       }
     } finally {
       await h.close();

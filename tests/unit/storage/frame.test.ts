@@ -339,6 +339,29 @@ describe('loadFrames and FrameStream against the plain walk', () => {
             at += step;
           }
           expect(outcome(() => shape(stream.end()))).toEqual(expected);
+
+          // Pieces handed back are overwritten at once, as a reader reusing them would: the
+          // result stands, and only the pieces that a live frame lies wholly in are kept.
+          const handedBack = new FrameStream();
+          const cut: { at: number; end: number; back: number }[] = [];
+          for (let at = 0, k = 0; at < bytes.length; k++) {
+            const piece = bytes.slice(at, at + cuts[k % cuts.length]);
+            const c = { at, end: at + piece.length, back: 0 };
+            cut.push(c);
+            handedBack.push(piece, bytes.length, () => {
+              c.back++;
+              piece.fill(0xee);
+            });
+            at = c.end;
+          }
+          const result = outcome(() => shape(handedBack.end()));
+          expect(result).toEqual(expected);
+          if ('threw' in (result as object)) return;
+          const live = [...loadFrames(bytes).index.values()].map((e) => [e.offset ?? -1, e.length]);
+          for (const c of cut) {
+            const holds = live.some(([at, length]) => at >= c.at && at + length <= c.end);
+            expect(c.back).toBe(holds ? 0 : 1);
+          }
         },
       ),
       { numRuns: 400 },

@@ -114,6 +114,49 @@ describe('node backend', () => {
   });
 });
 
+describe('node backend reading in pieces', () => {
+  // Large enough for more reads than are in flight at once, so that pieces handed back are reused.
+  const texts = 'abcdefghijklmnop'.split('').map((c) => c.repeat(1_500_000));
+
+  it('hands over the file in order, reusing the memory of the pieces it is given back', async () => {
+    const file = join(dir, 'big');
+    const bytes = new Uint8Array(17_000_000).map((_, i) => (i * 7919) >>> 8);
+    writeFileSync(file, bytes);
+    const pieces: Uint8Array[] = [];
+    const buffers = new Set<ArrayBufferLike>();
+    const size = await nodeBackend().readPieces!(file, (piece, known, done) => {
+      expect(known).toBe(bytes.length);
+      pieces.push(piece.slice());
+      buffers.add(piece.buffer);
+      done?.();
+      done?.();
+    });
+    expect(size).toBe(bytes.length);
+    expect(Buffer.concat(pieces).equals(bytes)).toBe(true);
+    expect(buffers.size).toBeLessThan(pieces.length);
+  });
+
+  it('opens a file of many large stale frames with every live value intact', async () => {
+    const frames = [
+      encodeFrame('early', 'kept from the first piece'),
+      encodeFrame('bytes', Uint8Array.from([1, 2, 3])),
+      ...texts.map((t, i) => encodeFrame(i % 2 ? 'odd' : 'even', t)),
+      encodeFrame('late', 'z'),
+    ];
+    writeFileSync(join(dir, 'data.kvbox'), Buffer.concat(frames));
+    const box = await openBox('data', dir, nodeBackend());
+    expect([box.get('early'), box.get('bytes'), box.get('late'), box.staleCount]).toEqual([
+      'kept from the first piece',
+      Uint8Array.from([1, 2, 3]),
+      'z',
+      texts.length - 2,
+    ]);
+    expect(box.get('even') === texts[14]).toBe(true);
+    expect(box.get('odd') === texts[15]).toBe(true);
+    await box.close();
+  });
+});
+
 async function deadPid(): Promise<number> {
   const child = spawn(process.execPath, ['-e', '']);
   await exited(child);
