@@ -635,11 +635,10 @@ export class FrameStream {
    * called once the stream keeps nothing of the piece, which may be during a later push.
    */
   push(piece: Uint8Array, size: number, done?: () => void): void {
-    const held = done && { bodies: 0, pushing: true, done };
+    // The walk holds the piece too, until it has gone through it.
+    const held = done && { holders: 1, done };
     this.#walk(piece, size, held);
-    if (!held) return;
-    held.pushing = false;
-    if (held.bodies === 0) done();
+    if (held) letGo(held);
   }
 
   #walk(piece: Uint8Array, size: number, held: Held | undefined): void {
@@ -748,7 +747,7 @@ export class FrameStream {
     this.#bodies.push(hasValue ? frame : undefined);
     const holds = hasValue ? piece : undefined;
     this.#holds.push(holds);
-    if (holds) holds.bodies++;
+    if (holds) holds.holders++;
     if (this.#present.has(key)) this.#stale++;
     if (hasValue) this.#present.add(key);
     else this.#present.delete(key);
@@ -760,15 +759,18 @@ export class FrameStream {
     const held = this.#holds[i];
     if (!held) return;
     this.#holds[i] = undefined;
-    if (--held.bodies === 0 && !held.pushing) held.done();
+    letGo(held);
   }
 }
 
-/** A piece handed over with `done`: how many kept bodies lie in it; whether it is being walked. */
+/** A piece handed over with `done`, and how many hold it: the kept bodies in it, and its walk. */
 interface Held {
-  bodies: number;
-  pushing: boolean;
+  holders: number;
   readonly done: () => void;
+}
+
+function letGo(held: Held): void {
+  if (--held.holders === 0) held.done();
 }
 
 const SCAN: CrcScan = { ascii: false };
