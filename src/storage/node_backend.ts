@@ -7,8 +7,24 @@
 // a short-lived ".break" lock, so two openers can never both clear it and both win.
 
 import { randomBytes } from 'node:crypto';
-import { constants, readFileSync, type Stats } from 'node:fs';
-import { link, lstat, mkdir, open, readdir, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  read,
+  readdirSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  type Stats,
+} from 'node:fs';
+import { lstat, open, rename, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import { BoxLockedError, type BoxBackend } from './backend.ts';
 
@@ -17,6 +33,11 @@ import { BoxLockedError, type BoxBackend } from './backend.ts';
 // names, and opening a FIFO waits for a peer that never comes. Every open refuses to follow a
 // link (O_NOFOLLOW), never waits (O_NONBLOCK), and checks what it opened before using it, so a
 // file swapped in after a check is refused too.
+//
+// The calls an open makes (the lock, the checks, the first read) are short and made in place:
+// each trip through the thread pool costs about a tenth of a millisecond, several times the call
+// itself, and an open made some twenty of them. Larger reads still go through the pool, so that
+// they overlap the caller's work on the pieces before.
 
 const { O_RDONLY, O_RDWR, O_WRONLY, O_CREAT } = constants;
 const SAFE_OPEN = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
@@ -41,10 +62,10 @@ function kindOf(s: Stats): string {
 }
 
 /** Whether `path` is a regular file; false when nothing is there; throws when something else is. */
-async function isRegularFile(path: string): Promise<boolean> {
+function isRegularFile(path: string): boolean {
   let s: Stats;
   try {
-    s = await lstat(path);
+    s = lstatSync(path);
   } catch (e) {
     if (isCode(e, 'ENOENT', 'ENOTDIR')) return false;
     throw e;
@@ -64,13 +85,36 @@ async function openRegular(path: string, flags: number): Promise<FileHandle> {
     throw e;
   }
   try {
-    const s = await h.stat();
-    if (!s.isFile()) throw new NotRegularFileError(path, kindOf(s));
+    checkRegular(path, h.fd);
     return h;
   } catch (e) {
     await h.close();
     throw e;
   }
+}
+
+/** openRegular in place, for a file descriptor and the file's size. */
+function openRegularSync(path: string, flags: number): { fd: number; size: number } {
+  let fd: number;
+  try {
+    fd = openSync(path, flags | SAFE_OPEN);
+  } catch (e) {
+    if (isCode(e, 'ELOOP', 'ENXIO', 'EISDIR')) throw new NotRegularFileError(path, kindOf(lstatSync(path)));
+    throw e;
+  }
+  try {
+    return { fd, size: checkRegular(path, fd) };
+  } catch (e) {
+    closeSync(fd);
+    throw e;
+  }
+}
+
+/** The size of the file open as `fd`; throws NotRegularFileError when it is not a regular file. */
+function checkRegular(path: string, fd: number): number {
+  const s = fstatSync(fd);
+  if (!s.isFile()) throw new NotRegularFileError(path, kindOf(s));
+  return s.size;
 }
 
 /** The whole of a box file, refusing anything but a regular file (see above). */
@@ -89,12 +133,26 @@ const READ_STEP = 4 * 1024 * 1024;
 const FIRST_READ = 1024 * 1024;
 const READS_IN_FLIGHT = 3;
 
-/** Up to `out.length` bytes from `at` into `out`; fewer only at the end of the file. */
-async function readFully(h: FileHandle, at: number, out: Uint8Array): Promise<Uint8Array> {
+/** Up to `out.length` bytes from `at` into `out`, through the thread pool; fewer only at the end of the file. */
+async function readFully(fd: number, at: number, out: Uint8Array): Promise<Uint8Array> {
   const length = out.length;
   let got = 0;
   while (got < length) {
-    const { bytesRead } = await h.read(out, got, length - got, at + got);
+    const bytesRead = await new Promise<number>((done, fail) =>
+      read(fd, out, got, length - got, at + got, (e, n) => (e ? fail(e) : done(n))),
+    );
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got === length ? out : out.subarray(0, got);
+}
+
+/** readFully in place. */
+function readFullySync(fd: number, at: number, out: Uint8Array): Uint8Array {
+  const length = out.length;
+  let got = 0;
+  while (got < length) {
+    const bytesRead = readSync(fd, out, got, length - got, at + got);
     if (bytesRead === 0) break;
     got += bytesRead;
   }
@@ -131,17 +189,17 @@ class NodeBackend implements BoxBackend {
   }
 
   async mkdir(dir: string): Promise<void> {
-    if (dir !== '') await mkdir(dir, { recursive: true });
+    if (dir !== '') mkdirSync(dir, { recursive: true });
   }
 
-  exists(path: string): Promise<boolean> {
+  async exists(path: string): Promise<boolean> {
     return isRegularFile(path);
   }
 
   async create(path: string): Promise<void> {
     await this.close(path);
     // Checked before the open too, so that no device or FIFO is even opened.
-    await isRegularFile(path);
+    isRegularFile(path);
     const h = await openRegular(path, O_WRONLY | O_CREAT);
     try {
       await h.truncate(0);
@@ -170,27 +228,33 @@ class NodeBackend implements BoxBackend {
     // A few large reads in flight at once: most of a read's time goes to the kernel filling
     // fresh memory, which the thread pool does side by side while the caller looks at the pieces
     // before. A piece the caller is done with takes a later read, so a large file does not have
-    // to fault in fresh memory for all of its bytes. readFile goes in 512 KiB steps, one after
-    // the other.
-    const h = await openRegular(path, O_RDONLY);
+    // to fault in fresh memory for all of its bytes. The first piece is read in place while the
+    // next ones are already in flight: nothing can be done before it anyway.
+    const { fd, size: known } = openRegularSync(path, O_RDONLY);
+    const inFlight: Promise<Uint8Array>[] = [];
     try {
-      const known = (await h.stat()).size;
       const spare: Uint8Array[] = [];
       const bufferSize = Math.min(READ_STEP, known);
-      const inFlight: Promise<Uint8Array>[] = [];
-      let next = 0;
+      const firstLength = Math.min(FIRST_READ, known);
+      let next = firstLength;
       const start = () => {
         const at = next;
-        const length = Math.min(at === 0 ? FIRST_READ : READ_STEP, known - at);
+        const length = Math.min(READ_STEP, known - at);
         next += length;
         const buffer = spare.pop() ?? new Uint8Array(bufferSize);
-        const reading = readFully(h, at, buffer.subarray(0, length));
+        const reading = readFully(fd, at, buffer.subarray(0, length));
         // Awaited in turn below; one that fails while an earlier one is awaited is not lost.
         reading.catch(() => {});
         inFlight.push(reading);
       };
-      while (inFlight.length < READS_IN_FLIGHT && next < known) start();
+      while (inFlight.length < READS_IN_FLIGHT - 1 && next < known) start();
       let got = 0;
+      if (firstLength > 0) {
+        const bytes = readFullySync(fd, 0, new Uint8Array(bufferSize).subarray(0, firstLength));
+        if (bytes.length > 0) piece(bytes, Math.max(known, bytes.length), once(spare, bytes));
+        got = bytes.length;
+        if (next < known) start();
+      }
       while (inFlight.length > 0) {
         const bytes = await inFlight.shift()!;
         if (bytes.length > 0) piece(bytes, Math.max(known, got + bytes.length), once(spare, bytes));
@@ -199,13 +263,15 @@ class NodeBackend implements BoxBackend {
       }
       // The file may have grown since the stat: read on to its end.
       for (;;) {
-        const bytes = await readFully(h, got, new Uint8Array(64 * 1024));
+        const bytes = readFullySync(fd, got, new Uint8Array(64 * 1024));
         if (bytes.length === 0) return got;
         got += bytes.length;
         piece(bytes, got, noop);
       }
     } finally {
-      await h.close();
+      // A read still in flight must not find its descriptor closed, or reused by another file.
+      await Promise.allSettled(inFlight);
+      closeSync(fd);
     }
   }
 
@@ -245,7 +311,7 @@ class NodeBackend implements BoxBackend {
 
   async remove(path: string): Promise<void> {
     await this.close(path);
-    await rm(path, { force: true });
+    rmSync(path, { force: true });
   }
 
   async close(path: string): Promise<void> {
@@ -319,24 +385,24 @@ function holderAlive(token: string): boolean {
 }
 
 // A lock that is a link or a FIFO is not one this code made: refused, neither followed nor waited on.
-async function readToken(path: string): Promise<string | undefined> {
-  let h: FileHandle;
+function readToken(path: string): string | undefined {
+  let fd: number;
   try {
-    h = await openRegular(path, O_RDONLY);
+    fd = openRegularSync(path, O_RDONLY).fd;
   } catch (e) {
     if (isCode(e, 'ENOENT')) return undefined;
     throw e;
   }
   try {
-    return (await h.readFile('utf8')).trim();
+    return readFileSync(fd, 'utf8').trim();
   } finally {
-    await h.close();
+    closeSync(fd);
   }
 }
 
-async function tryLink(from: string, to: string): Promise<boolean> {
+function tryLink(from: string, to: string): boolean {
   try {
-    await link(from, to);
+    linkSync(from, to);
     return true;
   } catch (e) {
     if (isCode(e, 'EEXIST')) return false;
@@ -353,21 +419,21 @@ async function acquireLock(lockPath: string): Promise<() => Promise<void>> {
   try {
     const token = ownToken();
     const mine = `${abs}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-    await writeFile(mine, `${token}\n`, { flag: 'wx' });
+    writeFileSync(mine, `${token}\n`, { flag: 'wx' });
     try {
       for (let attempt = 0; attempt < 20; attempt++) {
-        if (await tryLink(mine, abs)) {
-          await removeLeftovers(abs);
+        if (tryLink(mine, abs)) {
+          removeLeftovers(abs);
           return () => releaseLock(abs, token);
         }
-        const holder = await readToken(abs);
+        const holder = readToken(abs);
         if (holder === undefined) continue; // let go meanwhile
         if (holderAlive(holder)) throw new BoxLockedError(lockPath, `process ${holder.split(/\s+/)[0]}`);
         await clearStale(abs, mine);
       }
       throw new BoxLockedError(lockPath, 'other openers (it kept changing hands)');
     } finally {
-      await rm(mine, { force: true });
+      rmSync(mine, { force: true });
     }
   } catch (e) {
     held.delete(abs);
@@ -378,47 +444,47 @@ async function acquireLock(lockPath: string): Promise<() => Promise<void>> {
 /** Removes the lock at `abs` if its holder is gone, as the one opener allowed to do so. */
 async function clearStale(abs: string, mine: string): Promise<void> {
   const breaker = `${abs}.break`;
-  if (!(await tryLink(mine, breaker))) {
-    const other = await readToken(breaker);
-    if (other !== undefined && !holderAlive(other)) await removeIfStill(breaker, other);
+  if (!tryLink(mine, breaker)) {
+    const other = readToken(breaker);
+    if (other !== undefined && !holderAlive(other)) removeIfStill(breaker, other);
     else await pause(5);
     return;
   }
   try {
     // Only a breaker removes a dead holder's lock, so it cannot change hands after this read.
-    const holder = await readToken(abs);
-    if (holder !== undefined && !holderAlive(holder)) await rm(abs, { force: true });
+    const holder = readToken(abs);
+    if (holder !== undefined && !holderAlive(holder)) rmSync(abs, { force: true });
   } finally {
-    await rm(breaker, { force: true });
+    rmSync(breaker, { force: true });
   }
 }
 
 // A breaker left by a process that died in the few instructions it holds one. Moving it aside
 // first and checking what was moved means a live breaker is put back rather than deleted.
-async function removeIfStill(path: string, token: string): Promise<void> {
+function removeIfStill(path: string, token: string): void {
   const aside = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.gone`;
   try {
-    await rename(path, aside);
+    renameSync(path, aside);
   } catch (e) {
     if (isCode(e, 'ENOENT')) return;
     throw e;
   }
-  if ((await readToken(aside)) !== token) await tryLink(aside, path);
-  await rm(aside, { force: true });
+  if (readToken(aside) !== token) tryLink(aside, path);
+  rmSync(aside, { force: true });
 }
 
 // Private files ("….lock.PID.RANDOM.tmp", "….lock.break.PID.RANDOM.gone") of openers killed
 // before they could remove them. Only the lock holder sweeps, and only files of processes that
 // are gone; a sweep that fails is left for the next open.
-async function removeLeftovers(abs: string): Promise<void> {
+function removeLeftovers(abs: string): void {
   const dir = dirname(abs);
   const prefix = `${basename(abs)}.`;
   try {
-    for (const name of await readdir(dir)) {
+    for (const name of readdirSync(dir)) {
       if (!name.startsWith(prefix)) continue;
       const m = /^(?:break\.)?(\d+)\.[0-9a-f]{12}\.(?:tmp|gone)$/.exec(name.slice(prefix.length));
       if (!m || Number(m[1]) === process.pid || holderAlive(m[1])) continue;
-      await rm(resolve(dir, name), { force: true });
+      rmSync(resolve(dir, name), { force: true });
     }
   } catch {
     // Leftovers cost a few bytes each; they must not cost the open.
@@ -427,7 +493,7 @@ async function removeLeftovers(abs: string): Promise<void> {
 
 async function releaseLock(abs: string, token: string): Promise<void> {
   try {
-    if ((await readToken(abs)) === token) await rm(abs, { force: true });
+    if (readToken(abs) === token) rmSync(abs, { force: true });
   } finally {
     held.delete(abs);
   }
