@@ -31,30 +31,70 @@ function parts(path: string): string[] {
   return path.split('/').filter((p) => p !== '');
 }
 
-// Directory handles by path, so that a call looks up no more than its file: walking from the
-// root on every call made each open several milliseconds slower. Handles name a path, not a
-// directory's identity, so a cached one acts as a fresh walk would (NotFoundError while the
-// directory is gone); mkdir walks afresh, creating what is missing.
+// Directory handles by path, so that a call looks up no more than its file: each lookup is a trip
+// to the browser's storage service, about a millisecond. Directory handles name a path, not a
+// directory's identity, so a kept one acts as a fresh walk would (NotFoundError while the
+// directory is gone); mkdir creates what is missing. File handles are not kept: one whose file
+// was removed behind the worker still gives an access handle, with a nonsense size.
+let root: Promise<FileSystemDirectoryHandle> | undefined;
 const dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
 
+function rootDir(): Promise<FileSystemDirectoryHandle> {
+  if (!root) {
+    const r = navigator.storage.getDirectory();
+    root = r;
+    r.catch(() => {
+      if (root === r) root = undefined;
+    });
+  }
+  return root;
+}
+
+// Keeps the directories on the way too, so that a later mkdir below them makes one call.
 async function walkDirs(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+  let dir = await rootDir();
+  for (let i = 0; i < segments.length; i++) {
+    dir = await dir.getDirectoryHandle(segments[i], { create });
+    if (i < segments.length - 1) dirs.set(segments.slice(0, i + 1).join('/'), Promise.resolve(dir));
+  }
   return dir;
 }
 
-function dirOf(segments: string[], create = false): Promise<FileSystemDirectoryHandle> {
+function keep(key: string, walk: Promise<FileSystemDirectoryHandle>): Promise<FileSystemDirectoryHandle> {
+  dirs.set(key, walk);
+  walk.catch(() => {
+    if (dirs.get(key) === walk) dirs.delete(key);
+  });
+  return walk;
+}
+
+function dirOf(segments: string[]): Promise<FileSystemDirectoryHandle> {
   const key = segments.join('/');
-  let dir = create ? undefined : dirs.get(key);
-  if (!dir) {
-    const walk = walkDirs(segments, create);
-    dirs.set(key, walk);
-    walk.catch(() => {
-      if (dirs.get(key) === walk) dirs.delete(key);
-    });
-    dir = walk;
+  return dirs.get(key) ?? keep(key, walkDirs(segments, false));
+}
+
+async function makeDirs(segments: string[]): Promise<void> {
+  if (segments.length === 0) {
+    await rootDir();
+    return;
   }
-  return dir;
+  const key = segments.join('/');
+  const parent = dirs.get(segments.slice(0, -1).join('/'));
+  if (parent) {
+    // Where the parent was seen before, one call makes or finds the last part; a parent that is
+    // gone since then fails it, and the whole path is walked afresh.
+    const last = segments[segments.length - 1];
+    try {
+      await keep(
+        key,
+        parent.then((p) => p.getDirectoryHandle(last, { create: true })),
+      );
+      return;
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  }
+  await keep(key, walkDirs(segments, true));
 }
 
 async function fileHandle(path: string, create = false): Promise<FileHandle> {
@@ -106,8 +146,10 @@ function readAt(h: SyncAccessHandle, offset: number, length: number): Uint8Array
 type Result = { value?: unknown; transfer?: Transferable[] };
 
 /** Pieces of about this size go to the page while the next is read; the first is smaller, so
- * that the page starts checking sooner. */
-const PIECE = 4 * 1024 * 1024;
+ * that the page starts checking sooner. Reading a piece takes about as long as checking one, so
+ * a second piece much larger than the first leaves the page waiting for it: 2 MiB opened a
+ * 10 MB file about a tenth faster than 4 MiB, and no slower at 62 MB. */
+const PIECE = 2 * 1024 * 1024;
 const FIRST_PIECE = 1024 * 1024;
 
 /**
@@ -160,7 +202,7 @@ async function readPieces(id: number, path: string): Promise<number> {
 async function run(req: OpfsRequest): Promise<Result> {
   switch (req.op) {
     case 'mkdir':
-      await dirOf(parts(req.path), true);
+      await makeDirs(parts(req.path));
       return {};
     case 'exists':
       try {

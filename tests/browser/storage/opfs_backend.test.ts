@@ -167,6 +167,53 @@ describe('OPFS backend', () => {
     expect(checked.filter((cut) => !ends.has(cut))).toEqual([]);
   });
 
+  it('opens afresh after its directories and files were removed behind the worker', async () => {
+    const b = backend();
+    const dir = `${top}/a/b`;
+    const box = await openBox('data', dir, b);
+    await box.put('k', 'first');
+    await box.close();
+    // Another tab clears the site's storage: the worker's handles now name paths that are gone.
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry(top, { recursive: true });
+    expect(await b.exists(`${dir}/data.kvbox`)).toBe(false);
+
+    const again = await openBox('data', dir, b);
+    expect(again.get('k')).toBeUndefined();
+    await again.put('k', 'second');
+    await again.close();
+    // Removed once more, with only the last directory gone, and put back with other bytes.
+    const parent = await (await root.getDirectoryHandle(top)).getDirectoryHandle('a');
+    await parent.removeEntry('b', { recursive: true });
+    const remade = await (
+      await parent.getDirectoryHandle('b', { create: true })
+    ).getFileHandle('data.kvbox', {
+      create: true,
+    });
+    const writable = await remade.createWritable();
+    await writable.write(encodeFrame('k', 'third').slice());
+    await writable.close();
+
+    const third = await openBox('data', dir, b);
+    expect(third.get('k')).toBe('third');
+    await third.close();
+
+    // A file the worker has looked up, then replaced behind it, is read as it is now.
+    const path = `${dir}/other.kvbox`;
+    await b.create(path);
+    await b.close(path);
+    expect(await b.exists(path)).toBe(true);
+    const folder = await parent.getDirectoryHandle('b');
+    await folder.removeEntry('other.kvbox');
+    const replaced = await (await folder.getFileHandle('other.kvbox', { create: true })).createWritable();
+    await replaced.write(new Uint8Array([1, 2, 3]));
+    await replaced.close();
+    expect(await b.read(path)).toEqual(new Uint8Array([1, 2, 3]));
+    await b.close(path);
+    await folder.removeEntry('other.kvbox');
+    await expect(b.read(path)).rejects.toThrow(/could not be found/);
+  });
+
   it('keeps a box at the root of the origin file system', async () => {
     const b = backend();
     const box = await openBox('RootBox', '/', b);
