@@ -2,6 +2,7 @@
 // and on the largest file the app can produce, one compaction of that file, each against the
 // CRC-32 pass alone over the same bytes.
 
+import { closeSync, constants, fstatSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import { crc32, crc32Bytewise, loadFrames, openBox, type Box } from '../src/stor
 import { nodeBackend } from '../src/storage/node_backend.ts';
 import { boxFiles, type BoxFile } from './box_files.ts';
 import { goal, mb, ms, times, type Row, type Section } from './report.ts';
-import { readAsOpened } from './floors.ts';
+import { decodeTexts, liveTexts, readAsOpened } from './floors.ts';
 import { compareAsync, compareSync, type Stats } from './timing.ts';
 
 export type Figure = Pick<Stats, 'median' | 'min'>;
@@ -26,6 +27,21 @@ export interface BoxFigures {
   readWorst: Figure;
   /** loadFrames over each file in memory, by file name. */
   walk: Map<string, Figure>;
+  /** Decoding each file's live texts into strings, as the walk's end does, by file name. */
+  decode: Map<string, Figure>;
+  /** The floor of the fixed part: a bare locked open of the small file (see bareOpenHow). */
+  bare: Figure;
+}
+
+/** How each backend's bare locked open is made, for its row. */
+const BARE_HOW: Record<string, string> = {
+  node: 'the lock file made exclusively, the data file opened, checked and read whole, in place',
+  opfs: "one message to a worker that takes the lock file's access handle and the data file's, and reads it whole",
+};
+
+/** What no open of `file` can go below: the bare locked open, the checksums, the live texts decoded. */
+function openFloor(f: BoxFigures, name: string): number {
+  return f.bare.median + f.crc.get(name)!.median + f.decode.get(name)!.median;
 }
 
 /** Turns box figures (from either backend) into rows with their goals. */
@@ -39,20 +55,26 @@ export function boxRows(where: string, files: readonly BoxFile[], f: BoxFigures,
       what: `${where}: open, ${small.label} (nearly all of it the fixed part), ${mb(small.bytes.length)}`,
       median: ms(fixed.median),
       min: ms(fixed.min),
-      ratio: 'lock, file checks, the calls to the backend',
+      ratio: `lock, file checks, the calls to the backend; ${times(fixed.median / f.bare.median)} the bare locked open`,
     });
   }
+  rows.push({
+    what: `${where}: floor: a bare locked open of the small file (${BARE_HOW[where] ?? 'the fewest calls'})`,
+    median: ms(f.bare.median),
+    min: ms(f.bare.min),
+  });
   for (const file of files) {
     if (file.name === 'small') continue;
     const open = f.open.get(file.name)!;
     const crc = f.crc.get(file.name)!;
     const walk = f.walk.get(file.name)!;
     const ratio = open.median / crc.median;
+    const floor = openFloor(f, file.name);
     rows.push({
       what: `${where}: open, ${file.label}, ${mb(file.bytes.length)}`,
       median: ms(open.median),
       min: ms(open.min),
-      ratio: `${times(ratio)} the CRC pass`,
+      ratio: `${times(ratio)} the CRC pass; ${times(open.median / floor)} its floor`,
       goals: [goal('<= 2x the CRC pass', ratio <= 2)],
     });
     rows.push({
@@ -65,6 +87,12 @@ export function boxRows(where: string, files: readonly BoxFile[], f: BoxFigures,
       what: `${where}: floor: CRC-32 over ${mb(file.bytes.length)}`,
       median: ms(crc.median),
       min: ms(crc.min),
+    });
+    const decode = f.decode.get(file.name)!.median;
+    rows.push({
+      what: `${where}: floor: the bare locked open + the CRC pass + decoding the live texts (${ms(decode)})`,
+      median: ms(floor),
+      ratio: `${times(floor / crc.median)} the CRC pass`,
     });
   }
   // The worst case's read on its own: the open overlaps it with the walk, piece by piece.
@@ -104,7 +132,7 @@ export function boxRows(where: string, files: readonly BoxFile[], f: BoxFigures,
   return rows;
 }
 
-/** The cause of each missed open goal, from the parts measured beside it. */
+/** The cause of each missed open goal, from the parts and the floors measured beside it. */
 export function boxMisses(where: string, files: readonly BoxFile[], f: BoxFigures): string[] {
   const notes: string[] = [];
   const fixed = f.open.get('small')?.median ?? 0;
@@ -115,19 +143,34 @@ export function boxMisses(where: string, files: readonly BoxFile[], f: BoxFigure
     if (open <= 2 * crc) continue;
     const walk = f.walk.get(file.name)!.median;
     const rest = Math.max(0, open - fixed - walk);
+    const floor = openFloor(f, file.name);
     notes.push(
       `${where}, ${file.label}: the open (${ms(open)}) is the fixed part (${ms(fixed)}, ` +
-        `${times(fixed / crc)} the CRC pass) + the walk in memory (${ms(walk)}, ${times(walk / crc)}: ` +
-        'every checksum, every stale text checked as UTF-8, and the live 1 MB list decoded into a string) + ' +
-        `reading the file, as far as it does not overlap the walk (${ms(rest)}). ` +
-        (fixed > crc
-          ? 'The fixed part alone is more than the CRC pass: the goal is below what a locked open costs at this size.'
-          : fixed + walk > 2 * crc
-            ? 'The fixed part and the walk in memory together exceed 2x the CRC pass before any of the file is read.'
-            : 'Reading the file and the walk together exceed 2x the CRC pass.'),
+        `${times(fixed / f.bare.median)} the bare locked open) + the walk in memory (${ms(walk)}, ` +
+        `${times(walk / crc)} the CRC pass: every checksum, every stale text checked as UTF-8, and the ` +
+        `live texts decoded into strings) + reading the file, as far as it does not overlap the walk ` +
+        `(${ms(rest)}). Its floor, the bare locked open (${ms(f.bare.median)}) + the CRC pass + decoding ` +
+        `the live texts (${ms(f.decode.get(file.name)!.median)}), is ${ms(floor)}, ${times(floor / crc)} the CRC pass` +
+        (floor > 2 * crc
+          ? ': the goal is below the floor.'
+          : `; the open is ${times(open / floor)} it, short of the goal by ${ms(open - 2 * crc)}.`),
     );
   }
   return notes;
+}
+
+/** The floor of a locked open on node:fs: the fewest calls, all in place, nothing checked. */
+function bareOpen(dir: string, name: string): number {
+  const lock = openSync(join(dir, `${name}.lock`), constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY);
+  writeSync(lock, `${process.pid}\n`);
+  closeSync(lock);
+  const data = openSync(join(dir, `${name}.kvbox`), constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    const bytes = new Uint8Array(fstatSync(data).size);
+    return readSync(data, bytes, 0, bytes.length, 0);
+  } finally {
+    closeSync(data);
+  }
 }
 
 export async function runBoxBench(log: (line: string) => void = () => {}): Promise<Section> {
@@ -198,6 +241,10 @@ export async function runBoxBench(log: (line: string) => void = () => {}): Promi
         ...files.map((f) => ({ name: f.name, run: () => crc32(f.bytes) })),
         { name: 'bytewise', run: () => crc32Bytewise(worst.bytes) },
         ...files.map((f) => ({ name: `walk ${f.name}`, run: () => loadFrames(f.bytes).index })),
+        ...files.map((f) => {
+          const texts = liveTexts(f.bytes);
+          return { name: `decode ${f.name}`, run: () => decodeTexts(texts) };
+        }),
       ],
       { samples: 9, warmupMs: 300 },
     );
@@ -207,7 +254,21 @@ export async function runBoxBench(log: (line: string) => void = () => {}): Promi
       warmup: 1,
       samples: 7,
     });
+    const smallDir = join(dir, 'small');
+    const bare = await compareAsync(
+      [
+        {
+          name: 'bare',
+          before: () => restore('small'),
+          run: async () => bareOpen(smallDir, 'small'),
+          after: () => rmSync(join(smallDir, 'small.lock')),
+        },
+      ],
+      { warmup: 2, samples: 9 },
+    );
     const figures: BoxFigures = {
+      bare: bare.get('bare')!,
+      decode: new Map(files.map((f) => [f.name, crc.get(`decode ${f.name}`)!])),
       open: opened,
       crc,
       crcBytewise: crc.get('bytewise')!,

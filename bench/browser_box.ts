@@ -87,6 +87,8 @@ export async function runBrowserBench(log: (line: string) => void = () => {}): P
         compact: box.compact,
         readWorst: box.readWorst,
         walk: new Map(Object.entries(box.walk)),
+        decode: new Map(Object.entries(box.decode)),
+        bare: box.bare,
       };
 
       const decodeShare = relay.decode.median / relay.reader.median;

@@ -1,6 +1,7 @@
 // Floors shared by the Node and the Chromium runs.
 
 import type { BoxBackend } from '../src/storage/backend.ts';
+import { loadFrames } from '../src/storage/frame.ts';
 
 /** What any reader of the relay list must at least do: find every "," and every CR LF once. */
 export function delimiterScan(text: string): number {
@@ -32,4 +33,23 @@ export function plainCopy(bytes: Uint8Array, copy: (bytes: Uint8Array) => string
  */
 export function readAsOpened(backend: BoxBackend, path: string): Promise<unknown> {
   return backend.readPieces ? backend.readPieces(path, (_, __, done) => done?.()) : backend.read(path);
+}
+
+/** The UTF-8 bytes of each text that an open of `file` leaves live: what its walk must decode. */
+export function liveTexts(file: Uint8Array): Uint8Array[] {
+  const encoder = new TextEncoder();
+  const texts: Uint8Array[] = [];
+  for (const { value } of loadFrames(file).index.values()) {
+    if (typeof value === 'string') texts.push(encoder.encode(value));
+  }
+  return texts;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Decodes the texts as an open's walk does, into strings of their own. */
+export function decodeTexts(texts: readonly Uint8Array[]): number {
+  let n = 0;
+  for (const t of texts) n += strictUtf8.decode(t).length;
+  return n;
 }

@@ -5,8 +5,9 @@
 import { readRelayList } from '../../src/apis/relay_list.ts';
 import { decodeBody } from '../../src/helpers/http.ts';
 import { crc32, crc32Bytewise, loadFrames, openBox, opfsBackend, type Box } from '../../src/storage/index.ts';
-import { COPIERS, delimiterScan, plainCopy, readAsOpened } from '../floors.ts';
+import { COPIERS, decodeTexts, delimiterScan, liveTexts, plainCopy, readAsOpened } from '../floors.ts';
 import { compareAsync, compareSync, type Stats } from '../timing.ts';
+import type { BareRequest, BareResponse } from './bare_open_worker.ts';
 
 export interface BrowserBoxResult {
   open: Record<string, Stats>;
@@ -17,6 +18,10 @@ export interface BrowserBoxResult {
   compact: Stats;
   readWorst: Stats;
   walk: Record<string, Stats>;
+  /** Decoding each file's live values into strings, as the walk's end does. */
+  decode: Record<string, Stats>;
+  /** The bare locked open of the small file. */
+  bare: Stats;
 }
 
 export type BrowserRelayResult = Record<'reader' | 'readerText' | 'decode' | 'scan', Stats> & {
@@ -30,7 +35,16 @@ export interface BenchPage {
   runRelay(): BrowserRelayResult;
 }
 
-const TOP = 'velvane-bench';
+// Boxes lie where the app keeps its own, at the root of the origin's files.
+const boxName = (name: string) => `velvane-bench-${name}`;
+
+async function removeBoxes(root: FileSystemDirectoryHandle, names: string[]): Promise<void> {
+  for (const name of names) {
+    for (const ext of ['kvbox', 'lock', 'kvboxc']) {
+      await root.removeEntry(`${boxName(name)}.${ext}`).catch(() => {});
+    }
+  }
+}
 
 async function fetchBytes(path: string): Promise<Uint8Array> {
   const response = await fetch(path);
@@ -40,22 +54,43 @@ async function fetchBytes(path: string): Promise<Uint8Array> {
 
 const fromMap = (m: Map<string, Stats>): Record<string, Stats> => Object.fromEntries(m);
 
+/** A worker that opens a box's files with the fewest OPFS calls a locked open needs. */
+function bareOpener(): {
+  call(op: BareRequest['op'], dir: string, name: string): Promise<unknown>;
+  stop(): void;
+} {
+  const worker = new Worker(new URL('./bare_open_worker.ts', import.meta.url), { type: 'module' });
+  const waiting = new Map<number, (res: BareResponse) => void>();
+  worker.onmessage = (ev: MessageEvent<BareResponse>) => {
+    waiting.get(ev.data.id)?.(ev.data);
+    waiting.delete(ev.data.id);
+  };
+  let next = 1;
+  return {
+    call: (op, dir, name) =>
+      new Promise((resolve, reject) => {
+        const id = next++;
+        waiting.set(id, (res) => (res.error ? reject(new Error(res.error)) : resolve(res.bytes)));
+        worker.postMessage({ id, op, dir, name } satisfies BareRequest);
+      }),
+    stop: () => worker.terminate(),
+  };
+}
+
 async function runBox(names: string[], worst: string): Promise<BrowserBoxResult> {
   const root = await navigator.storage.getDirectory();
-  await root.removeEntry(TOP, { recursive: true }).catch(() => {});
+  await removeBoxes(root, names);
   const files = new Map<string, Uint8Array>();
   for (const name of names) files.set(name, await fetchBytes(`files/${name}.kvbox`));
   // One backend (one worker) for everything: its file handles are exclusive.
   const backend = opfsBackend();
-  const dir = (name: string) => `${TOP}/${name}`;
   const restore = async (name: string) => {
-    const path = `${dir(name)}/${name}.kvbox`;
-    await backend.mkdir(dir(name));
+    const path = `${boxName(name)}.kvbox`;
     await backend.create(path);
     await backend.append(path, files.get(name)!, 0);
     await backend.close(path);
   };
-  const open = (name: string) => openBox(name, dir(name), backend);
+  const open = (name: string) => openBox(boxName(name), '/', backend);
   let box: Box | undefined;
   const closeBox = async () => {
     await box?.close();
@@ -106,16 +141,34 @@ async function runBox(names: string[], worst: string): Promise<BrowserBoxResult>
         ...[...files].map(([name, bytes]) => ({ name, run: () => crc32(bytes) })),
         { name: 'bytewise', run: () => crc32Bytewise(worstBytes) },
         ...[...files].map(([name, bytes]) => ({ name: `walk ${name}`, run: () => loadFrames(bytes).index })),
+        ...[...files].map(([name, bytes]) => {
+          const texts = liveTexts(bytes);
+          return { name: `decode ${name}`, run: () => decodeTexts(texts) };
+        }),
       ],
       { samples: 9, warmupMs: 300 },
     );
     await restore(worst);
-    const worstPath = `${dir(worst)}/${worst}.kvbox`;
+    const worstPath = `${boxName(worst)}.kvbox`;
     const read = await compareAsync([{ name: 'read', run: () => readAsOpened(backend, worstPath) }], {
       warmup: 1,
       samples: 7,
     });
+    const bare = bareOpener();
+    const bareOpen = await compareAsync(
+      [
+        {
+          name: 'bare',
+          before: () => restore('small'),
+          run: () => bare.call('open', '', boxName('small')),
+          after: () => bare.call('close', '', boxName('small')).then(() => {}),
+        },
+      ],
+      { warmup: 2, samples: 9 },
+    ).finally(() => bare.stop());
     return {
+      bare: bareOpen.get('bare')!,
+      decode: Object.fromEntries([...files.keys()].map((name) => [name, crc.get(`decode ${name}`)!])),
       open: fromMap(opened),
       crc: fromMap(crc),
       crcBytewise: crc.get('bytewise')!,
@@ -128,7 +181,7 @@ async function runBox(names: string[], worst: string): Promise<BrowserBoxResult>
   } finally {
     await closeBox().catch(() => {});
     backend.terminate();
-    await root.removeEntry(TOP, { recursive: true }).catch(() => {});
+    await removeBoxes(root, names);
   }
 }
 
