@@ -47,6 +47,38 @@ export function papaRecords(body: string, options: PapaOptions = { dynamicTyping
   return servers;
 }
 
+const PAGE = 4096;
+
+/** Pages faulted in by the process so far: memory touched for the first time since it was mapped. */
+function faults(): number {
+  return process.resourceUsage().minorPageFault;
+}
+
+/** Fresh memory a call faults in, in bytes: what the allocator could not hand back warm. */
+function faultedPerCall(run: () => unknown, calls: number): number {
+  const before = faults();
+  for (let i = 0; i < calls; i++) run();
+  return ((faults() - before) * PAGE) / calls;
+}
+
+/**
+ * What faulting in fresh memory costs here, ms per byte: filling a new buffer (fresh pages from
+ * the system) against filling one that is already faulted in.
+ */
+function faultCostPerByte(): number {
+  const size = 32 << 20;
+  const warm = new Uint8Array(size);
+  warm.fill(1);
+  const r = compareSync(
+    [
+      { name: 'fresh', run: () => new Uint8Array(size).fill(1).length },
+      { name: 'warm', run: () => warm.fill(2).length },
+    ],
+    { samples: 9, warmupMs: 100, minSampleMs: 0 },
+  );
+  return Math.max(0, r.get('fresh')!.median - r.get('warm')!.median) / size;
+}
+
 function fingerprint(servers: readonly Vpn[]): string {
   return JSON.stringify(
     servers.map((v) => v.toJson()),
@@ -57,6 +89,7 @@ function fingerprint(servers: readonly Vpn[]): string {
 export function runRelayListBench(log: (line: string) => void = () => {}): Section {
   const rows: Row[] = [];
   const notes: string[] = [];
+  const faultCost = faultCostPerByte();
   for (const size of SIZES) {
     const { body } = generateRelayList({ count: size.count });
     const bytes = new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
@@ -97,6 +130,12 @@ export function runRelayListBench(log: (line: string) => void = () => {}): Secti
       ],
       { samples: size.samples, warmupMs: size.warmupMs },
     );
+    // Taken after the timing, so that counting does not change what was timed.
+    const faultCalls = size.count === 100 ? 40 : 8;
+    const faulted = {
+      reader: faultedPerCall(() => readRelayList(decodeBody(bytes, CONTENT_TYPE)), faultCalls),
+      papa: faultedPerCall(() => papaRecords(decodeBody(bytes, CONTENT_TYPE)), faultCalls),
+    };
     const s = (name: string): Stats => r.get(name)!;
     const fig = (name: string) => ({ median: ms(s(name).median), min: ms(s(name).min) });
     const faster = (peer: string, own: string) => s(peer).median / s(own).median;
@@ -151,9 +190,22 @@ export function runRelayListBench(log: (line: string) => void = () => {}): Secti
       );
     }
     if (full < 6) {
+      // Fresh memory is the part of a call that depends on what the allocator has at hand; a run
+      // where it hands back warm memory and one where it does not differ by this much.
+      const faultMs = (bytes: number) => bytes * faultCost;
+      const without =
+        Math.max(0, s('papa').median - faultMs(faulted.papa)) /
+        Math.max(1e-6, s('reader').median - faultMs(faulted.reader));
+      const rest = s('reader').median - s('decode').median - s('readerText').median;
       notes.push(
         `${size.count} relays: papaparse's time is its decode into one string plus its parse; the reader is ` +
-          `${times(full)} faster, short of 6x by the reader's own decode and parse.`,
+          `${times(full)} faster: its decode (${ms(s('decode').median)}) + its text -> records ` +
+          `(${ms(s('readerText').median)}) + ${ms(Math.max(0, rest))} that only the whole call costs (its ` +
+          `text is new memory each time, and collecting the earlier ones falls in the calls). Per call the ` +
+          `reader faulted in ${mb(faulted.reader)} of fresh memory (about ${ms(faultMs(faulted.reader))} at ` +
+          `the ${ms(faultMs(1 << 20))} per MiB measured here) and papaparse ${mb(faulted.papa)} ` +
+          `(${ms(faultMs(faulted.papa))}); without those faults on either side the reader would be ` +
+          `${times(without)} faster.`,
       );
     }
   }
