@@ -2,7 +2,7 @@
 // file keeps one handle open between calls (a handle is exclusive, so the lock file's handle is
 // the box's lock against other tabs and workers). Writes are flushed before they are answered.
 
-import type { OpfsRequest, OpfsResponse } from './opfs_backend.ts';
+import type { OpfsMessage, OpfsRequest, OpfsResponse } from './opfs_backend.ts';
 import { MIN_FRAME_LENGTH } from './frame.ts';
 
 // The DOM library does not describe the worker-only parts of OPFS.
@@ -19,7 +19,7 @@ type FileHandle = FileSystemFileHandle & {
   move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
 };
 interface WorkerScope {
-  onmessage: ((ev: MessageEvent<OpfsRequest>) => void) | null;
+  onmessage: ((ev: MessageEvent<OpfsMessage>) => void) | null;
   postMessage(message: OpfsResponse, transfer?: Transferable[]): void;
 }
 
@@ -131,9 +131,9 @@ async function removeEntry(path: string): Promise<void> {
   }
 }
 
-function readAt(h: SyncAccessHandle, offset: number, length: number): Uint8Array {
+function readAt(h: SyncAccessHandle, offset: number, length: number, into?: ArrayBuffer): Uint8Array {
   const n = Math.max(0, Math.min(length, h.getSize() - offset));
-  const buf = new Uint8Array(n);
+  const buf = into && into.byteLength >= n ? new Uint8Array(into, 0, n) : new Uint8Array(n);
   let got = 0;
   while (got < n) {
     const r = h.read(buf.subarray(got), { at: offset + got });
@@ -184,18 +184,45 @@ function pieceLength(
   return { length: length(), frame };
 }
 
+// Buffers of pieces the page is done with, for the next pieces to be read into: memory a process
+// touches for the first time costs more to fault in than the read costs. Kept only while a read
+// runs, so that an open leaves no memory behind in the worker.
+const spare: ArrayBuffer[] = [];
+const MAX_SPARE = 4;
+let reading = false;
+
+// One trip through the worker's task queue, so that buffers the page has handed back arrive.
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 async function readPieces(id: number, path: string): Promise<number> {
   const h = await handle(path);
-  let got = 0;
-  let frame = 0;
-  for (;;) {
-    let length = got === 0 ? FIRST_PIECE : PIECE;
-    if (frame >= got) ({ length, frame } = pieceLength(h, got, length, frame));
-    // readAt stops at the end of the file.
-    const bytes = readAt(h, got, length);
-    if (bytes.length === 0) return got;
-    got += bytes.length;
-    scope.postMessage({ id, piece: bytes, size: Math.max(h.getSize(), got) }, [bytes.buffer]);
+  reading = true;
+  try {
+    let got = 0;
+    let frame = 0;
+    for (;;) {
+      let length = got === 0 ? FIRST_PIECE : PIECE;
+      if (frame >= got) ({ length, frame } = pieceLength(h, got, length, frame));
+      if (got > 0 && spare.length === 0) await nextTask();
+      // A fresh buffer is a whole piece long, so that any piece fits when it comes back; pages
+      // it never touches cost nothing.
+      const bytes = readAt(h, got, length, spare.pop() ?? new ArrayBuffer(Math.max(PIECE, length)));
+      if (bytes.length === 0) return got;
+      got += bytes.length;
+      scope.postMessage({ id, piece: bytes, size: Math.max(h.getSize(), got) }, [bytes.buffer]);
+    }
+  } finally {
+    reading = false;
+    spare.length = 0;
   }
 }
 
@@ -307,6 +334,11 @@ let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (ev) => {
   const req = ev.data;
+  // Not queued: the read that wants it is the call running now.
+  if (req.op === 'spare') {
+    if (reading && spare.length < MAX_SPARE && req.buffer.byteLength >= PIECE) spare.push(req.buffer);
+    return;
+  }
   queue = queue
     .then(() => answer(req))
     .catch((e: unknown) => scope.postMessage({ id: req.id, ok: false, name: 'Error', message: String(e) }));
