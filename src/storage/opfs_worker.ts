@@ -131,8 +131,14 @@ async function removeEntry(path: string): Promise<void> {
   }
 }
 
-function readAt(h: SyncAccessHandle, offset: number, length: number, into?: ArrayBuffer): Uint8Array {
-  const n = Math.max(0, Math.min(length, h.getSize() - offset));
+function readAt(
+  h: SyncAccessHandle,
+  offset: number,
+  length: number,
+  into?: ArrayBuffer,
+  size = h.getSize(),
+): Uint8Array {
+  const n = Math.max(0, Math.min(length, size - offset));
   const buf = into && into.byteLength >= n ? new Uint8Array(into, 0, n) : new Uint8Array(n);
   let got = 0;
   while (got < n) {
@@ -165,8 +171,11 @@ function pieceLength(
   at: number,
   want: number,
   frame: number,
+  size: number,
 ): { length: number; frame: number } {
-  const end = Math.min(h.getSize(), at + want);
+  const end = Math.min(size, at + want);
+  // The rest of the file fits: nothing to cut, and each field read costs a call to the file.
+  if (end === size) return { length: want, frame };
   const field = new Uint8Array(4);
   // `frame` is always where a frame starts; the piece ends at the last such place inside it.
   const length = () => (frame > at && frame <= end ? frame - at : want);
@@ -189,6 +198,8 @@ function pieceLength(
 // runs, so that an open leaves no memory behind in the worker.
 const spare: ArrayBuffer[] = [];
 const MAX_SPARE = 4;
+// Smaller buffers would cut the pieces short.
+const MIN_SPARE = FIRST_PIECE / 2;
 let reading = false;
 
 // One trip through the worker's task queue, so that buffers the page has handed back arrive.
@@ -209,17 +220,23 @@ async function readPieces(id: number, path: string): Promise<number> {
   try {
     let got = 0;
     let frame = 0;
-    for (;;) {
-      let length = got === 0 ? FIRST_PIECE : PIECE;
-      if (frame >= got) ({ length, frame } = pieceLength(h, got, length, frame));
+    // Nothing else runs on the file while this call does: its size is read once, since each
+    // call to the handle costs about as much as a small read.
+    const size = h.getSize();
+    while (got < size) {
       if (got > 0 && spare.length === 0) await nextTask();
-      // A fresh buffer is a whole piece long, so that any piece fits when it comes back; pages
-      // it never touches cost nothing.
-      const bytes = readAt(h, got, length, spare.pop() ?? new ArrayBuffer(Math.max(PIECE, length)));
-      if (bytes.length === 0) return got;
+      // A piece fits the buffer it goes into; a fresh one is only as long as its piece, so that a
+      // small file costs no more memory than its bytes.
+      const into = spare.pop();
+      let length = got === 0 ? FIRST_PIECE : Math.min(PIECE, into?.byteLength ?? PIECE);
+      if (frame >= got) ({ length, frame } = pieceLength(h, got, length, frame, size));
+      // readAt stops at the end of the file.
+      const bytes = readAt(h, got, length, into, size);
+      if (bytes.length === 0) break;
       got += bytes.length;
-      scope.postMessage({ id, piece: bytes, size: Math.max(h.getSize(), got) }, [bytes.buffer]);
+      scope.postMessage({ id, piece: bytes, size }, [bytes.buffer]);
     }
+    return got;
   } finally {
     reading = false;
     spare.length = 0;
@@ -336,7 +353,7 @@ scope.onmessage = (ev) => {
   const req = ev.data;
   // Not queued: the read that wants it is the call running now.
   if (req.op === 'spare') {
-    if (reading && spare.length < MAX_SPARE && req.buffer.byteLength >= PIECE) spare.push(req.buffer);
+    if (reading && spare.length < MAX_SPARE && req.buffer.byteLength >= MIN_SPARE) spare.push(req.buffer);
     return;
   }
   queue = queue
