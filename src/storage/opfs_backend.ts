@@ -13,9 +13,6 @@ export type OpfsRequest = { id: number } & (
   | { op: 'rename'; path: string; to: string }
 );
 
-/** What the page sends the worker: requests, and buffers of pieces it keeps nothing of (not answered). */
-export type OpfsMessage = OpfsRequest | { op: 'spare'; buffer: ArrayBuffer };
-
 export type OpfsResponse =
   | { id: number; ok: true; value?: unknown }
   | { id: number; ok: false; name: string; message: string }
@@ -27,14 +24,11 @@ type Body = OpfsRequest extends infer R ? (R extends OpfsRequest ? Omit<R, 'id'>
 interface Call {
   resolve(value: unknown): void;
   reject(error: Error): void;
-  piece?: (bytes: Uint8Array, size: number, done?: () => void) => void;
+  piece?: (bytes: Uint8Array, size: number) => void;
 }
 
 export interface OpfsBackend extends BoxBackend {
-  readPieces(
-    path: string,
-    piece: (bytes: Uint8Array, size: number, done?: () => void) => void,
-  ): Promise<number>;
+  readPieces(path: string, piece: (bytes: Uint8Array, size: number) => void): Promise<number>;
   /**
    * Stops the worker at once, as a page unload would: open files and locks are dropped without
    * closing the boxes. Calls in flight fail. A later call starts a new worker.
@@ -55,7 +49,7 @@ class OpfsWorkerBackend implements OpfsBackend {
       if (!call) return;
       if ('piece' in res) {
         try {
-          call.piece?.(res.piece, res.size, this.#handBack(worker, res.piece));
+          call.piece?.(res.piece, res.size);
         } catch (e) {
           // The reader refused a piece: the call fails, and the pieces still coming are dropped.
           this.#calls.delete(res.id);
@@ -73,17 +67,6 @@ class OpfsWorkerBackend implements OpfsBackend {
       this.terminate();
     };
     return worker;
-  }
-
-  /** Gives the buffer under `piece` back to the worker, the first time only and only to that worker. */
-  #handBack(worker: Worker, piece: Uint8Array): () => void {
-    let given = false;
-    return () => {
-      if (given || this.#worker !== worker) return;
-      given = true;
-      const buffer = piece.buffer as ArrayBuffer;
-      worker.postMessage({ op: 'spare', buffer } satisfies OpfsMessage, [buffer]);
-    };
   }
 
   #call<T>(body: Body, piece?: Call['piece'], transfer: Transferable[] = []): Promise<T> {
@@ -119,11 +102,7 @@ class OpfsWorkerBackend implements OpfsBackend {
     return this.#call({ op: 'read', path });
   }
   // The worker reads the next piece while this thread checks the one before.
-  // A piece the caller is done with goes back to the worker for a later piece to be read into.
-  readPieces(
-    path: string,
-    piece: (bytes: Uint8Array, size: number, done?: () => void) => void,
-  ): Promise<number> {
+  readPieces(path: string, piece: (bytes: Uint8Array, size: number) => void): Promise<number> {
     return this.#call({ op: 'readPieces', path }, piece);
   }
   readRange(path: string, offset: number, length: number): Promise<Uint8Array> {

@@ -2,7 +2,7 @@
 // file keeps one handle open between calls (a handle is exclusive, so the lock file's handle is
 // the box's lock against other tabs and workers). Writes are flushed before they are answered.
 
-import type { OpfsMessage, OpfsRequest, OpfsResponse } from './opfs_backend.ts';
+import type { OpfsRequest, OpfsResponse } from './opfs_backend.ts';
 import { MIN_FRAME_LENGTH } from './frame.ts';
 
 // The DOM library does not describe the worker-only parts of OPFS.
@@ -19,7 +19,7 @@ type FileHandle = FileSystemFileHandle & {
   move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
 };
 interface WorkerScope {
-  onmessage: ((ev: MessageEvent<OpfsMessage>) => void) | null;
+  onmessage: ((ev: MessageEvent<OpfsRequest>) => void) | null;
   postMessage(message: OpfsResponse, transfer?: Transferable[]): void;
 }
 
@@ -131,15 +131,9 @@ async function removeEntry(path: string): Promise<void> {
   }
 }
 
-function readAt(
-  h: SyncAccessHandle,
-  offset: number,
-  length: number,
-  into?: ArrayBuffer,
-  size = h.getSize(),
-): Uint8Array {
+function readAt(h: SyncAccessHandle, offset: number, length: number, size = h.getSize()): Uint8Array {
   const n = Math.max(0, Math.min(length, size - offset));
-  const buf = into && into.byteLength >= n ? new Uint8Array(into, 0, n) : new Uint8Array(n);
+  const buf = new Uint8Array(n);
   let got = 0;
   while (got < n) {
     const r = h.read(buf.subarray(got), { at: offset + got });
@@ -193,54 +187,23 @@ function pieceLength(
   return { length: length(), frame };
 }
 
-// Buffers of pieces the page is done with, for the next pieces to be read into: memory a process
-// touches for the first time costs more to fault in than the read costs. Kept only while a read
-// runs, so that an open leaves no memory behind in the worker.
-const spare: ArrayBuffer[] = [];
-const MAX_SPARE = 4;
-// Smaller buffers would cut the pieces short.
-const MIN_SPARE = FIRST_PIECE / 2;
-let reading = false;
-
-// One trip through the worker's task queue, so that buffers the page has handed back arrive.
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 async function readPieces(id: number, path: string): Promise<number> {
   const h = await handle(path);
-  reading = true;
-  try {
-    let got = 0;
-    let frame = 0;
-    // Nothing else runs on the file while this call does: its size is read once, since each
-    // call to the handle costs about as much as a small read.
-    const size = h.getSize();
-    while (got < size) {
-      if (got > 0 && spare.length === 0) await nextTask();
-      // A piece fits the buffer it goes into; a fresh one is only as long as its piece, so that a
-      // small file costs no more memory than its bytes.
-      const into = spare.pop();
-      let length = got === 0 ? FIRST_PIECE : Math.min(PIECE, into?.byteLength ?? PIECE);
-      if (frame >= got) ({ length, frame } = pieceLength(h, got, length, frame, size));
-      // readAt stops at the end of the file.
-      const bytes = readAt(h, got, length, into, size);
-      if (bytes.length === 0) break;
-      got += bytes.length;
-      scope.postMessage({ id, piece: bytes, size }, [bytes.buffer]);
-    }
-    return got;
-  } finally {
-    reading = false;
-    spare.length = 0;
+  // Nothing else runs on the file while this call does: its size is read once, since each call
+  // to the handle costs about as much as a small read.
+  const size = h.getSize();
+  let got = 0;
+  let frame = 0;
+  while (got < size) {
+    let length = got === 0 ? FIRST_PIECE : PIECE;
+    if (frame >= got) ({ length, frame } = pieceLength(h, got, length, frame, size));
+    // readAt stops at the end of the file.
+    const bytes = readAt(h, got, length, size);
+    if (bytes.length === 0) break;
+    got += bytes.length;
+    scope.postMessage({ id, piece: bytes, size }, [bytes.buffer]);
   }
+  return got;
 }
 
 async function run(req: OpfsRequest): Promise<Result> {
@@ -351,11 +314,6 @@ let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (ev) => {
   const req = ev.data;
-  // Not queued: the read that wants it is the call running now.
-  if (req.op === 'spare') {
-    if (reading && spare.length < MAX_SPARE && req.buffer.byteLength >= MIN_SPARE) spare.push(req.buffer);
-    return;
-  }
   queue = queue
     .then(() => answer(req))
     .catch((e: unknown) => scope.postMessage({ id: req.id, ok: false, name: 'Error', message: String(e) }));

@@ -167,37 +167,6 @@ describe('OPFS backend', () => {
     expect(checked.filter((cut) => !ends.has(cut))).toEqual([]);
   });
 
-  it('reads into the pieces it is given back, while the pieces kept stay as they were', async () => {
-    const b = backend();
-    const file = `${top}/data.kvbox`;
-    const bytes = Uint8Array.from({ length: 13_000_000 }, (_, i) => (i * 2_654_435_761) >>> 24);
-    await b.mkdir(top);
-    await b.create(file);
-    await b.append(file, bytes, 0);
-    // Twice in one worker: the second read starts with the buffers the first gave back.
-    for (let round = 0; round < 2; round++) {
-      const kept: { at: number; piece: Uint8Array }[] = [];
-      const copies: Uint8Array[] = [];
-      let at = 0;
-      await b.readPieces(file, (piece, _size, done) => {
-        copies.push(piece.slice());
-        const length = piece.length;
-        // Every other piece is kept as it is; the rest go back, one of them twice.
-        if (copies.length % 2 === 1) kept.push({ at, piece });
-        else {
-          done?.();
-          done?.();
-        }
-        at += length;
-      });
-      expect(copies.length).toBeGreaterThan(4);
-      expect(firstDifference(concat(...copies), bytes)).toBe(-1);
-      for (const k of kept) {
-        expect(firstDifference(k.piece, bytes.subarray(k.at, k.at + k.piece.length))).toBe(-1);
-      }
-    }
-  });
-
   it('opens afresh after its directories and files were removed behind the worker', async () => {
     const b = backend();
     const dir = `${top}/a/b`;
