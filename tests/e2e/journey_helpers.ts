@@ -120,6 +120,12 @@ export async function scrollToRow(page: Page, relay: Relay): Promise<Locator> {
   const target = row(page, relay);
   const list = sheet(page).locator('.vv-location-list');
   await expect(list).toBeVisible();
+  // The sheet keeps its scroll place between openings: search from the top, once the rows there
+  // are drawn.
+  await list.evaluate(async (el) => {
+    el.scrollTop = 0;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
   for (let i = 0; i < 40 && !(await target.isVisible()); i++) {
     const atEnd = await list.evaluate((el) => {
       const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
