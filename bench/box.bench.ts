@@ -29,7 +29,7 @@ export interface BoxFigures {
   walk: Map<string, Figure>;
   /** Decoding each file's live texts into strings, as the walk's end does, by file name. */
   decode: Map<string, Figure>;
-  /** The floor of the fixed part: a bare locked open of the small file (see bareOpenHow). */
+  /** The floor of the fixed part: a bare locked open of the small file (see BARE_HOW). */
   bare: Figure;
 }
 

@@ -117,10 +117,12 @@ export function runRelayListBench(log: (line: string) => void = () => {}): Secti
       name: `copy ${name}`,
       run: () => plainCopy(bytes, copy),
     }));
+    const reader = () => readRelayList(decodeBody(bytes, CONTENT_TYPE)).servers;
+    const papa = () => papaRecords(decodeBody(bytes, CONTENT_TYPE));
     const r = compareSync(
       [
-        { name: 'reader', run: () => readRelayList(decodeBody(bytes, CONTENT_TYPE)).servers },
-        { name: 'papa', run: () => papaRecords(decodeBody(bytes, CONTENT_TYPE)) },
+        { name: 'reader', run: reader },
+        { name: 'papa', run: papa },
         { name: 'readerText', run: () => readRelayList(text).servers },
         { name: 'papaText', run: () => papaRecords(text) },
         { name: 'papaTuned', run: () => papaRecords(text, tuned) },
@@ -133,8 +135,8 @@ export function runRelayListBench(log: (line: string) => void = () => {}): Secti
     // Taken after the timing, so that counting does not change what was timed.
     const faultCalls = size.count === 100 ? 40 : 8;
     const faulted = {
-      reader: faultedPerCall(() => readRelayList(decodeBody(bytes, CONTENT_TYPE)), faultCalls),
-      papa: faultedPerCall(() => papaRecords(decodeBody(bytes, CONTENT_TYPE)), faultCalls),
+      reader: faultedPerCall(reader, faultCalls),
+      papa: faultedPerCall(papa, faultCalls),
     };
     const s = (name: string): Stats => r.get(name)!;
     const fig = (name: string) => ({ median: ms(s(name).median), min: ms(s(name).min) });
