@@ -763,9 +763,10 @@ export function appRows(f: AppFigures): Section {
       "app's sheets have them, plain static rows), in its own page of the same browser, tapped open and " +
       "timed by the same probe, with as many rows in the page as the app's windowed list puts there; the " +
       'same sheet with one row per relay is shown beside it. First opening: the download is a fetch of the ' +
-      "list by the app's page; the reading is the app's reader, bytes -> records, in the floor's page. " +
-      "The bare sheet downloading as it opens fetches and reads the same list with the app's HTTP client " +
-      'and reader as its tap opens it, and draws its static rows once the list is read; like the first ' +
+      "list by the app's page; the reading is the app's reader, bytes -> records of the whole body, in the " +
+      "floor's page. The app reads the list as it arrives, piece by piece, so its reading overlaps the " +
+      'download. The bare sheet downloading as it opens fetches and reads the same list the same way, with ' +
+      "the app's HTTP client and reader, as its tap opens it, and draws its static rows once the list is read; like the first " +
       `opening, it is timed once in each of ${FIRST_OPENINGS} fresh profiles, after its page is idle.`,
   );
   notes.push(...f.problems.map((p) => `Not measured: ${p}`));

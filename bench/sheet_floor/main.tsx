@@ -12,8 +12,8 @@ import { IonApp, IonContent, IonModal, setupIonicReact } from '@ionic/react';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { relayListMaxBytes, relayListTimeoutMs } from '../../src/apis/relay_download.ts';
-import { readRelayList } from '../../src/apis/relay_list.ts';
-import { decodeBody, httpGet } from '../../src/helpers/http.ts';
+import { readRelayList, RelayListReader } from '../../src/apis/relay_list.ts';
+import { decodeBody, httpGetText } from '../../src/helpers/http.ts';
 
 const SPLASH_TEXT = 'Please wait few seconds, app is getting ready ...';
 
@@ -29,9 +29,10 @@ function Floor() {
     setMounted(true);
     if (LIST === null) return;
     setRows(0);
-    void httpGet(LIST, { timeoutMs: relayListTimeoutMs, maxBytes: relayListMaxBytes }).then((response) => {
-      const { servers } = readRelayList(decodeBody(response.body, response.contentType));
-      setRows(Math.min(ROWS, servers.length));
+    // Read as it arrives, as the app's download does.
+    const limits = { timeoutMs: relayListTimeoutMs, maxBytes: relayListMaxBytes };
+    void httpGetText(LIST, new RelayListReader(), limits).then(({ result }) => {
+      setRows(Math.min(ROWS, result.servers.length));
     });
   };
   return (

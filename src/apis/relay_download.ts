@@ -2,12 +2,12 @@
 // Never rejects: a failure is shown and logged, and what was read is kept.
 
 import { debugPrint } from '../helpers/debug.ts';
-import { decodeBody, httpGet, type HttpGetOptions, type HttpResponse } from '../helpers/http.ts';
+import { httpGetText, type HttpGetOptions, type HttpTextResponse, type TextSink } from '../helpers/http.ts';
 import { MyDialogs } from '../helpers/my_dialogs.ts';
 import { Pref } from '../helpers/pref.ts';
 import type { Vpn } from '../models/vpn.ts';
 import { Settings } from '../settings.ts';
-import { errorText, readRelayList } from './relay_list.ts';
+import { errorText, RelayListReader, type RelayListResult } from './relay_list.ts';
 
 /** How long the relay list may take, headers and body; the selection screen waits for it. */
 export const relayListTimeoutMs = 20_000;
@@ -15,8 +15,12 @@ export const relayListTimeoutMs = 20_000;
 export const relayListMaxBytes = 32 * 1024 * 1024;
 
 export interface RelayDownloadDeps {
-  /** The GET; the app's own client unless a test swaps it. */
-  get?: (url: string, options: HttpGetOptions) => Promise<HttpResponse>;
+  /** The GET, reading the body into the sink as it arrives; the app's own client unless a test swaps it. */
+  get?: (
+    url: string,
+    sink: TextSink<RelayListResult>,
+    options: HttpGetOptions,
+  ) => Promise<HttpTextResponse<RelayListResult>>;
   /** Fills the array with random 32-bit values; crypto.getRandomValues by default. */
   randomValues?: (array: Uint32Array<ArrayBuffer>) => Uint32Array<ArrayBuffer>;
   /** Called with the servers once they are read and shuffled, before they are stored. */
@@ -29,16 +33,16 @@ export interface RelayDownloadDeps {
 }
 
 export async function getVPNServers(deps: RelayDownloadDeps = {}): Promise<Vpn[]> {
-  const get = deps.get ?? httpGet;
+  const get = deps.get ?? httpGetText;
   let servers: Vpn[] = [];
   let error: string | null;
   try {
-    const response = await get(`${Settings.relayListBaseUrl}/api/iphone/`, {
+    // Read as it arrives: a long list is mostly read by the time its last piece is in.
+    const { result } = await get(`${Settings.relayListBaseUrl}/api/iphone/`, new RelayListReader(), {
       timeoutMs: deps.timeoutMs ?? relayListTimeoutMs,
       maxBytes: deps.maxBytes ?? relayListMaxBytes,
       what: 'The relay list',
     });
-    const result = readRelayList(decodeBody(response.body, response.contentType));
     servers = result.servers;
     error = result.error;
   } catch (e) {

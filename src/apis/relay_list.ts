@@ -283,64 +283,210 @@ export class RelayListError extends Error {
 
 export { errorText };
 
+const NO_LIST = 'The relay list has no "#": no server list in the response';
+
 /** Reads a decoded response body into records; stops at the first failure. */
 export function readRelayList(body: string): RelayListResult {
-  const servers: Vpn[] = [];
+  const records = new Records();
   try {
     const first = body.indexOf('#');
-    if (first < 0) throw new RelayListError('The relay list has no "#": no server list in the response');
+    if (first < 0) throw new RelayListError(NO_LIST);
     const second = body.indexOf('#', first + 1);
     const part = second < 0 ? body.slice(first + 1) : body.slice(first + 1, second);
-    const rows = new StarlessRows(part);
-    const headerRow: CsvValue[] = [];
-    if (rows.next(headerRow, null) < 0) throw new RelayListError('The relay list is empty: no header row');
-    const header = headerRow.map(keyOf);
-    const columns = header.length;
+    readRows(new StarlessRows(part), records);
+    records.finish(part);
+    return { servers: records.servers, error: null };
+  } catch (error) {
+    return { servers: records.servers, error: errorText(error) };
+  }
+}
+
+/**
+ * Reads the body's text as it arrives, piece by piece, so that a long list is mostly read by the
+ * time its last piece is in; end() gives exactly what readRelayList gives for the whole text.
+ * A row is read as soon as the text after it has come; the rest of the list from its first "*"
+ * or its closing "#" on, and any row that runs to the end of what has come, wait.
+ */
+export class RelayListReader {
+  readonly #records = new Records();
+  #error: string | null = null;
+  #found = false;
+  /** The text from the first row not yet read on. */
+  #text = '';
+  /** Whether rows are still read as pieces come, rather than all at the end. */
+  #open = true;
+  /** The header row's text, for the cause of a list that gives no relay. */
+  #headerText = '';
+  // A row that does not end within the text waits until the text has doubled, so a huge row
+  // (an unclosed quote) is read again a few times, not once per piece.
+  #tryAt = 0;
+
+  /** The next piece of the text; nothing after a failure. */
+  write(piece: string): void {
+    if (this.#error !== null || piece.length === 0) return;
+    if (!this.#found) {
+      const at = piece.indexOf('#');
+      if (at < 0) return;
+      this.#found = true;
+      piece = piece.slice(at + 1);
+    }
+    const held = this.#text;
+    if (!this.#open || held.length + piece.length < this.#tryAt) {
+      this.#text = held + piece;
+      return;
+    }
+    if (held.length === 0) {
+      this.#keepFrom(piece, this.#readRows(piece, 0));
+      return;
+    }
+    // The row cut between the pieces is read from a short join (its start, and this piece up to
+    // a character past its next line end) rather than from the two pieces joined whole, which
+    // would copy the piece.
+    const eol = piece.indexOf('\r\n');
+    const cut = eol < 0 ? piece.length : Math.min(piece.length, eol + 3);
+    const joined = held + piece.slice(0, cut);
+    const next = this.#readRows(joined, 0);
+    if (next < held.length || cut === piece.length || !this.#open) {
+      this.#keepFrom(joined.slice(next) + piece.slice(cut), 0);
+      if (next < held.length) this.#tryAt = 2 * this.#text.length;
+      return;
+    }
+    this.#keepFrom(piece, this.#readRows(piece, next - held.length));
+  }
+
+  #keepFrom(text: string, next: number): void {
+    this.#text = next === 0 ? text : text.slice(next);
+    this.#tryAt = 2 * this.#text.length;
+  }
+
+  /** The whole text has come. */
+  end(): RelayListResult {
+    const records = this.#records;
+    if (this.#error !== null) return { servers: records.servers, error: this.#error };
+    try {
+      if (!this.#found) throw new RelayListError(NO_LIST);
+      const second = this.#text.indexOf('#');
+      const rest = second < 0 ? this.#text : this.#text.slice(0, second);
+      this.#text = '';
+      readRows(new StarlessRows(rest), records);
+      records.finish(this.#headerText + rest);
+      return { servers: records.servers, error: null };
+    } catch (error) {
+      return { servers: records.servers, error: errorText(error) };
+    }
+  }
+
+  /**
+   * Reads the whole rows of text from `from` on, up to its first "*" or "#", and returns where
+   * the first row not read starts; a failure ends the read.
+   */
+  #readRows(text: string, from: number): number {
+    if (this.#error !== null) return from;
+    // Rows are read in place only before the first "*" (removing it can join what is on either
+    // side) and before the closing "#"; a row is known not to be the last, unread one only when
+    // more of the list follows it.
+    let limit = text.length;
+    const star = text.indexOf('*', from);
+    if (star >= 0) limit = star;
+    const hash = text.indexOf('#', from);
+    if (hash >= 0 && hash < limit) limit = hash;
+    if (limit < text.length) this.#open = false;
+    const records = this.#records;
+    const c = cursor(text);
+    c.pos = from;
+    try {
+      while (c.pos < limit) {
+        const start = c.pos;
+        const fields: CsvValue[] = [];
+        const count = readRow(c, fields, records.pick);
+        if (c.pos >= limit) return start;
+        if (records.pick === null) {
+          records.setHeader(fields);
+          this.#headerText = text.slice(start, c.pos);
+        } else {
+          records.add(fields, count);
+        }
+      }
+    } catch (error) {
+      this.#error = errorText(error);
+      this.#open = false;
+    }
+    return c.pos;
+  }
+}
+
+/** The records side of a read: the header's columns, then each row checked and made a record. */
+class Records {
+  readonly servers: Vpn[] = [];
+  #header: string[] = [];
+  /** Which record slot each column goes to (-1: not read); null until the header is read. */
+  pick: Int8Array | null = null;
+
+  setHeader(row: readonly CsvValue[]): void {
+    const header = row.map(keyOf);
     // Only the record's keys are looked up, so only their columns are read at all; the last
     // column of a repeated name wins.
-    const pick = new Int8Array(columns).fill(-1);
+    const pick = new Int8Array(header.length).fill(-1);
     VPN_KEYS.forEach((key, k) => {
       const column = header.lastIndexOf(key);
       if (column >= 0) pick[column] = k;
     });
-    for (let i = 1; ; i++) {
-      const fields: CsvValue[] = [];
-      const count = rows.next(fields, pick);
-      // The last row is a terminator and is never read.
-      if (count < 0 || rows.done) break;
-      // Reading and storing grow with the rows; a body within the size cap can hold millions.
-      if (i > MAX_VPN_LIST) {
-        throw new RelayListError(
-          `The relay list has more than ${MAX_VPN_LIST} servers; only the first ${MAX_VPN_LIST} are read`,
-        );
-      }
-      if (count < columns) {
-        throw new Error(
-          `Relay ${i} of the list has only ${count} of the header's ${columns} fields ` +
-            `("${header[count]}" is missing)`,
-        );
-      }
-      // One shape for every row, keys in VPN_KEYS order (the slots of pick). The slot of a
-      // column the header lacks stays undefined, which Vpn.fromJson reads as a missing key.
-      const map: JsonObject = {
-        HostName: fields[0],
-        IP: fields[1],
-        Ping: fields[2],
-        Speed: fields[3],
-        CountryLong: fields[4],
-        CountryShort: fields[5],
-        NumVpnSessions: fields[6],
-        OpenVPN_ConfigData_Base64: fields[7],
-      };
-      servers.push(Vpn.fromJson(map));
+    this.#header = header;
+    this.pick = pick;
+  }
+
+  add(fields: CsvValue[], count: number): void {
+    const i = this.servers.length + 1;
+    // Reading and storing grow with the rows; a body within the size cap can hold millions.
+    if (i > MAX_VPN_LIST) {
+      throw new RelayListError(
+        `The relay list has more than ${MAX_VPN_LIST} servers; only the first ${MAX_VPN_LIST} are read`,
+      );
     }
-    // A body that has the list's marks but gives no relay is not an empty list but a broken one.
-    if (servers.length === 0) {
-      throw new RelayListError(`The relay list could not be read: ${whyNoRelay(part, header)}`);
+    const header = this.#header;
+    const columns = header.length;
+    if (count < columns) {
+      throw new Error(
+        `Relay ${i} of the list has only ${count} of the header's ${columns} fields ` +
+          `("${header[count]}" is missing)`,
+      );
     }
-    return { servers, error: null };
-  } catch (error) {
-    return { servers, error: errorText(error) };
+    // One shape for every row, keys in VPN_KEYS order (the slots of pick). The slot of a
+    // column the header lacks stays undefined, which Vpn.fromJson reads as a missing key.
+    const map: JsonObject = {
+      HostName: fields[0],
+      IP: fields[1],
+      Ping: fields[2],
+      Speed: fields[3],
+      CountryLong: fields[4],
+      CountryShort: fields[5],
+      NumVpnSessions: fields[6],
+      OpenVPN_ConfigData_Base64: fields[7],
+    };
+    this.servers.push(Vpn.fromJson(map));
+  }
+
+  /** The read is over: a body that has the list's marks but gives no relay is a broken one. */
+  finish(part: string): void {
+    if (this.servers.length === 0) {
+      throw new RelayListError(`The relay list could not be read: ${whyNoRelay(part, this.#header)}`);
+    }
+  }
+}
+
+/** Reads the rows left, the header first when it has not been read. */
+function readRows(rows: StarlessRows, records: Records): void {
+  if (records.pick === null) {
+    const headerRow: CsvValue[] = [];
+    if (rows.next(headerRow, null) < 0) throw new RelayListError('The relay list is empty: no header row');
+    records.setHeader(headerRow);
+  }
+  for (;;) {
+    const fields: CsvValue[] = [];
+    const count = rows.next(fields, records.pick);
+    // The last row is a terminator and is never read.
+    if (count < 0 || rows.done) break;
+    records.add(fields, count);
   }
 }
 

@@ -29,7 +29,66 @@ export class BodyTooLargeError extends Error {
 }
 
 export async function httpGet(url: string, init: HttpGetOptions = {}): Promise<HttpResponse> {
-  const { signal, timeoutMs, maxBytes } = init;
+  return exchange(url, init, async (response, controller) => {
+    const body = await readBody(response, init, controller);
+    return { status: response.status, contentType: response.headers.get('content-type'), body };
+  });
+}
+
+/** Takes a body's text piece by piece, as it arrives; must not throw. */
+export interface TextSink<T> {
+  write(text: string): void;
+  /** The whole body has come; gives the caller's result. */
+  end(): T;
+}
+
+export interface HttpTextResponse<T> {
+  status: number;
+  contentType: string | null;
+  /** What the sink made of the body. */
+  result: T;
+}
+
+/**
+ * A GET whose body is decoded as it arrives, by the rules of decodeBody, and handed to the sink
+ * piece by piece, so that the reading can keep up with the download. Bytes the charset refuses
+ * fail the call as decodeBody would, but only once the whole body has come within its limits.
+ */
+export async function httpGetText<T>(
+  url: string,
+  sink: TextSink<T>,
+  init: HttpGetOptions = {},
+): Promise<HttpTextResponse<T>> {
+  return exchange(url, init, async (response, controller) => {
+    const contentType = response.headers.get('content-type');
+    const decode = bodyDecoder(contentType);
+    const failure: { error?: unknown } = {};
+    const take = (piece: Uint8Array | null): void => {
+      if ('error' in failure) return;
+      let text: string;
+      try {
+        text = decode(piece);
+      } catch (error) {
+        failure.error = error;
+        return;
+      }
+      if (text.length > 0) sink.write(text);
+    };
+    await readChunks(response, init, controller, take, true);
+    take(null);
+    if ('error' in failure) throw failure.error;
+    return { status: response.status, contentType, result: sink.end() };
+  });
+}
+
+// The exchange both forms share: the time limit covers headers and body, and the caller's
+// signal ends it too.
+async function exchange<R>(
+  url: string,
+  init: HttpGetOptions,
+  read: (response: Response, controller: AbortController) => Promise<R>,
+): Promise<R> {
+  const { signal, timeoutMs } = init;
   const controller = new AbortController();
   let timedOut = false;
   const timer =
@@ -44,8 +103,7 @@ export async function httpGet(url: string, init: HttpGetOptions = {}): Promise<H
   signal?.addEventListener('abort', passOn, { once: true });
   try {
     const response = await fetch(url, { signal: controller.signal, cache: 'no-store' });
-    const body = await readBody(response, maxBytes, init.what ?? 'The response', controller);
-    return { status: response.status, contentType: response.headers.get('content-type'), body };
+    return await read(response, controller);
   } catch (e) {
     // The abort surfaces as whatever the platform makes of it; say what happened instead.
     if (timedOut) throw new HttpTimeoutError(`The request timed out after ${timeoutMs! / 1000} s`);
@@ -58,33 +116,13 @@ export async function httpGet(url: string, init: HttpGetOptions = {}): Promise<H
 
 async function readBody(
   response: Response,
-  maxBytes: number | undefined,
-  what: string,
+  init: HttpGetOptions,
   controller: AbortController,
 ): Promise<Uint8Array> {
-  if (maxBytes === undefined || response.body === null) return new Uint8Array(await response.arrayBuffer());
-  const tooLarge = (): BodyTooLargeError => {
-    controller.abort();
-    return new BodyTooLargeError(`${what} is larger than ${sizeText(maxBytes)}`);
-  };
-  const declared = response.headers.get('content-length')?.trim();
-  if (declared && /^[0-9]+$/.test(declared) && Number(declared) > maxBytes) {
-    void response.body.cancel().catch(() => {});
-    throw tooLarge();
-  }
-  const reader = response.body.getReader();
+  if (init.maxBytes === undefined || response.body === null)
+    return new Uint8Array(await response.arrayBuffer());
   const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > maxBytes) {
-      void reader.cancel().catch(() => {});
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
+  const total = await readChunks(response, init, controller, (chunk) => chunks.push(chunk));
   if (chunks.length === 1) return chunks[0];
   const body = new Uint8Array(total);
   let at = 0;
@@ -94,6 +132,89 @@ async function readBody(
   }
   return body;
 }
+
+/**
+ * Hands each piece of the body on as it arrives, within the size limit; returns the length.
+ * With `reuse`, pieces are read into one buffer, again and again: `each` must be done with a
+ * piece when it returns. That spares a fresh buffer per piece, whose memory costs as much to
+ * fault in as the piece costs to read.
+ */
+async function readChunks(
+  response: Response,
+  init: HttpGetOptions,
+  controller: AbortController,
+  each: (chunk: Uint8Array) => void,
+  reuse = false,
+): Promise<number> {
+  const { maxBytes } = init;
+  const body = response.body;
+  if (body === null) return 0;
+  const tooLarge = (): BodyTooLargeError => {
+    controller.abort();
+    return new BodyTooLargeError(`${init.what ?? 'The response'} is larger than ${sizeText(maxBytes!)}`);
+  };
+  const declaredText = response.headers.get('content-length')?.trim();
+  const declared = declaredText && /^[0-9]+$/.test(declaredText) ? Number(declaredText) : null;
+  if (maxBytes !== undefined && declared !== null && declared > maxBytes) {
+    void body.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  const pieces = (reuse && intoOneBuffer(body, declared)) || freshPieces(body);
+  let total = 0;
+  for (;;) {
+    const piece = await pieces.next();
+    if (piece === null) break;
+    total += piece.length;
+    if (maxBytes !== undefined && total > maxBytes) {
+      void pieces.cancel();
+      throw tooLarge();
+    }
+    each(piece);
+  }
+  return total;
+}
+
+interface Pieces {
+  /** The next piece, or null at the end. */
+  next(): Promise<Uint8Array | null>;
+  cancel(): Promise<void>;
+}
+
+function freshPieces(body: ReadableStream<Uint8Array>): Pieces {
+  const reader = body.getReader();
+  return {
+    next: async () => {
+      const { done, value } = await reader.read();
+      return done ? null : value;
+    },
+    cancel: () => reader.cancel().catch(() => {}),
+  };
+}
+
+/** Pieces read into one buffer, each over the one before; null where the stream offers no such reads. */
+function intoOneBuffer(body: ReadableStream<Uint8Array>, declared: number | null): Pieces | null {
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = body.getReader({ mode: 'byob' });
+  } catch {
+    return null;
+  }
+  let buffer = new ArrayBuffer(Math.min(Math.max(declared ?? PIECE, MIN_PIECE), PIECE));
+  return {
+    next: async () => {
+      const { done, value } = await reader.read(new Uint8Array(buffer));
+      if (done || value === undefined) return null;
+      // The read hands the buffer back as a new one.
+      buffer = value.buffer as ArrayBuffer;
+      return value;
+    },
+    cancel: () => reader.cancel().catch(() => {}),
+  };
+}
+
+/** The most one read takes into the reused buffer, and the least it is made. */
+const PIECE = 2 * 1024 * 1024;
+const MIN_PIECE = 64 * 1024;
 
 function sizeText(bytes: number): string {
   if (bytes >= 1 << 20 && bytes % (1 << 20) === 0) return `${bytes / (1 << 20)} MiB`;
@@ -159,6 +280,29 @@ export function decodeBody(body: Uint8Array, contentType: string | null): string
     if (bad >= 0) throw new FormatException(`Invalid value in input: ${body[bad]}`);
   }
   return decodeLatin1(body);
+}
+
+/**
+ * Decodes a body piece by piece by the rules of decodeBody: call it with each piece as it
+ * comes, then with null for the end. Each call gives the text of what it was given; a character
+ * split between pieces comes with the piece that completes it.
+ */
+export function bodyDecoder(contentType: string | null): (piece: Uint8Array | null) => string {
+  const charset = charsetOf(contentType);
+  if ((charset && UTF8.has(charset)) || (charset === null && isJsonType(contentType))) {
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    return (piece) => (piece === null ? decoder.decode() : decoder.decode(piece, { stream: true }));
+  }
+  const ascii = charset !== null && ASCII.has(charset);
+  return (piece) => {
+    if (piece === null) return '';
+    if (ascii) {
+      const bad = piece.findIndex((b) => b > 0x7f);
+      if (bad >= 0) throw new FormatException(`Invalid value in input: ${piece[bad]}`);
+    }
+    // One byte is one character, so pieces decode on their own.
+    return decodeLatin1(piece);
+  };
 }
 
 export { FormatException };

@@ -16,8 +16,11 @@ import {
   BodyTooLargeError,
   HttpTimeoutError,
   httpGet,
+  httpGetText,
   type HttpGetOptions,
   type HttpResponse,
+  type HttpTextResponse,
+  type TextSink,
 } from '../../../src/helpers/http.ts';
 import { MyDialogs } from '../../../src/helpers/my_dialogs.ts';
 import { Observable } from '../../../src/helpers/observable.ts';
@@ -80,9 +83,28 @@ const to =
   (_url: string, options: HttpGetOptions): Promise<HttpResponse> =>
     httpGet(server.base + path, options);
 
+/** The same, for the form that reads the body into a sink as it arrives. */
+const toText =
+  (path: string) =>
+  <T>(_url: string, sink: TextSink<T>, options: HttpGetOptions): Promise<HttpTextResponse<T>> =>
+    httpGetText(server.base + path, sink, options);
+
+/** Both forms of the GET, giving the body as text. */
+const FORMS: [string, (url: string, options: HttpGetOptions) => Promise<string>][] = [
+  ['httpGet', async (url, options) => new TextDecoder().decode((await httpGet(url, options)).body)],
+  [
+    'httpGetText',
+    async (url, options) => {
+      let text = '';
+      const sink = { write: (piece: string) => void (text += piece), end: () => text };
+      return (await httpGetText(url, sink, options)).result;
+    },
+  ],
+];
+
 const TIMED_OUT = 'The request timed out after 0.1 s';
 
-describe('httpGet', () => {
+describe.each(FORMS)('%s', (_form, get) => {
   it.each<[string, string, HttpGetOptions, new (message: string) => Error, string]>([
     ['a server that never answers', '/silent', { timeoutMs: 100 }, HttpTimeoutError, TIMED_OUT],
     ['headers, then a stalled body', '/stall', { timeoutMs: 100 }, HttpTimeoutError, TIMED_OUT],
@@ -102,22 +124,20 @@ describe('httpGet', () => {
     ],
   ])('ends on %s with a clear error and lets the connection go', async (_, path, options, type, message) => {
     const gone = server.clientGone(path);
-    const error = await httpGet(server.base + path, options).catch((e: unknown) => e);
+    const error = await get(server.base + path, options).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(type);
     expect((error as Error).message).toBe(message);
     await gone;
   });
 
   it.each(['/exact-1000', '/chunked-1000'])('reads a body of exactly the limit (%s)', async (path) => {
-    const response = await httpGet(server.base + path, { maxBytes: 1000, timeoutMs: 10_000 });
-    expect(response.status).toBe(200);
-    expect(response.body).toEqual(new Uint8Array(1000).fill(0x62));
+    expect(await get(server.base + path, { maxBytes: 1000, timeoutMs: 10_000 })).toBe('b'.repeat(1000));
   });
 
   it("ends with the caller's own abort, not a time-out", async () => {
     const caller = new AbortController();
     setTimeout(() => caller.abort(), 20);
-    const error = await httpGet(server.base + '/silent', { signal: caller.signal, timeoutMs: 10_000 }).catch(
+    const error = await get(server.base + '/silent', { signal: caller.signal, timeoutMs: 10_000 }).catch(
       (e: unknown) => e,
     );
     expect(error).toBeInstanceOf(Error);
@@ -130,7 +150,7 @@ describe('the relay list download', () => {
   it('asks for the 20 s and 32 MiB limits', async () => {
     const seen: HttpGetOptions[] = [];
     await getVPNServers({
-      get: async (_url, options) => {
+      get: async (_url, _sink, options) => {
         seen.push(options);
         throw new Error('offline');
       },
@@ -149,7 +169,7 @@ describe('the relay list download', () => {
   ])(
     'on %s returns nothing, shows and logs the error once and keeps the stored list',
     async (_, path, timeoutMs, text) => {
-      expect(await getVPNServers({ get: to(path), timeoutMs })).toEqual([]);
+      expect(await getVPNServers({ get: toText(path), timeoutMs })).toEqual([]);
       expect(dialogs).toEqual([text]);
       expect(lines).toEqual([`\ngetVPNServersE: ${text}`]);
       expect(stored.get('vpnList')).toBe('[{"HostName":"cached"}]');

@@ -53,10 +53,39 @@ const CONTENT_TYPES = [
 const sorted = (servers: readonly Vpn[]): string[] => servers.map((s) => vpnListToJsonText([s])).sort();
 
 /**
- * What the download must do with this response: the reader's records (in any order) and, when
- * decoding or reading failed, exactly one message and one line with that failure's text.
+ * The response as the network hands it over: a byte stream (so the download may read it into
+ * its own buffer) giving its body one piece per read, cut at the given fractions.
  */
-async function checkDownload(response: HttpResponse): Promise<void> {
+function served(response: HttpResponse, cuts: readonly number[]): Response {
+  const ends = [...cuts.map((f) => Math.floor(f * response.body.length)), response.body.length].sort(
+    (a, b) => a - b,
+  );
+  let from = 0;
+  let next = 0;
+  const body = new ReadableStream({
+    type: 'bytes',
+    pull(controller) {
+      while (next < ends.length && ends[next] <= from) next++;
+      if (next === ends.length) {
+        controller.close();
+        controller.byobRequest?.respond(0);
+        return;
+      }
+      controller.enqueue(response.body.slice(from, ends[next]));
+      from = ends[next];
+    },
+  });
+  const headers: Record<string, string> =
+    response.contentType === null ? {} : { 'content-type': response.contentType };
+  return new Response(body, { status: response.status, headers });
+}
+
+/**
+ * What the download must do with this response, its body arriving in the given pieces: the
+ * reader's records for the whole body (in any order) and, when decoding or reading failed,
+ * exactly one message and one line with that failure's text.
+ */
+async function checkDownload(response: HttpResponse, cuts: readonly number[] = []): Promise<void> {
   cases++;
   reset();
   let expected: { servers: Vpn[]; error: string | null };
@@ -65,7 +94,13 @@ async function checkDownload(response: HttpResponse): Promise<void> {
   } catch (e) {
     expected = { servers: [], error: (e as Error).message };
   }
-  const servers = await getVPNServers({ get: async () => response });
+  vi.stubGlobal('fetch', async () => served(response, cuts));
+  let servers: Vpn[];
+  try {
+    servers = await getVPNServers();
+  } finally {
+    vi.unstubAllGlobals();
+  }
   expect(sorted(servers)).toEqual(sorted(expected.servers));
   if (expected.error === null) {
     expect(dialogs).toEqual([]);
@@ -105,6 +140,12 @@ const asResponse = (bytes: Uint8Array, contentType: string | null): HttpResponse
 });
 const latin1 = (s: string): Uint8Array => Uint8Array.from(s, (c) => c.charCodeAt(0) & 0xff);
 
+// A uniform place in the body, as a fraction. Integers without bias: fast-check's bias towards
+// small values, or doubles (dense near 0), would keep nearly every edit at the start.
+const position = fc.noBias(fc.integer({ min: 0, max: 0xffffffff })).map((n) => n / 0x100000000);
+/** Where the network cuts the body into pieces. */
+const cuts = fc.array(position, { maxLength: 6 });
+
 describe('random bodies', () => {
   it('never make the reader throw', () => {
     fc.assert(
@@ -127,7 +168,8 @@ describe('random bodies', () => {
           fc.uint8Array({ maxLength: 300 }),
         ),
         fc.constantFrom(...CONTENT_TYPES),
-        (bytes, contentType) => checkDownload(asResponse(bytes, contentType)),
+        cuts,
+        (bytes, contentType, at) => checkDownload(asResponse(bytes, contentType), at),
       ),
       { numRuns: RUNS },
     );
@@ -142,9 +184,6 @@ type Mutation =
   | { op: 'duplicate'; at: number; length: number }
   | { op: 'cut'; at: number };
 
-// A uniform place in the body, as a fraction. Integers without bias: fast-check's bias towards
-// small values, or doubles (dense near 0), would keep nearly every edit at the start.
-const position = fc.noBias(fc.integer({ min: 0, max: 0xffffffff })).map((n) => n / 0x100000000);
 const mutation: fc.Arbitrary<Mutation> = fc.oneof(
   fc.record({ op: fc.constant('delete' as const), at: position, length: fc.integer({ min: 1, max: 64 }) }),
   fc.record({
@@ -192,7 +231,8 @@ describe('mutations of a real list', () => {
         fc.constantFrom(...lists),
         fc.array(mutation, { minLength: 1, maxLength: 4 }),
         fc.constantFrom(...CONTENT_TYPES),
-        (body, edits, contentType) => checkDownload(asResponse(mutate(body, edits), contentType)),
+        cuts,
+        (body, edits, contentType, at) => checkDownload(asResponse(mutate(body, edits), contentType), at),
       ),
       { numRuns: RUNS },
     );
