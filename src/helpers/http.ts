@@ -111,6 +111,8 @@ async function exchange<R>(
   } finally {
     clearTimeout(timer);
     signal?.removeEventListener('abort', passOn);
+    // A read that failed half way lets the rest of the body go; after a whole one, nothing is left.
+    controller.abort();
   }
 }
 
@@ -271,15 +273,8 @@ export function isJsonType(contentType: string | null): boolean {
  * 'latin1' is windows-1252 and would change 0x80-0x9F.
  */
 export function decodeBody(body: Uint8Array, contentType: string | null): string {
-  const charset = charsetOf(contentType);
-  if ((charset && UTF8.has(charset)) || (charset === null && isJsonType(contentType))) {
-    return new TextDecoder('utf-8', { fatal: true }).decode(body);
-  }
-  if (charset && ASCII.has(charset)) {
-    const bad = body.findIndex((b) => b > 0x7f);
-    if (bad >= 0) throw new FormatException(`Invalid value in input: ${body[bad]}`);
-  }
-  return decodeLatin1(body);
+  const decode = bodyDecoder(contentType);
+  return decode(body) + decode(null);
 }
 
 /**
