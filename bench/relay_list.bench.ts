@@ -212,8 +212,8 @@ export function runRelayListBench(log: (line: string) => void = () => {}): Secti
     }
   }
   notes.push(
-    'bytes -> records is decodeBody + readRelayList, as the download runs it; text -> records starts from the ' +
-      'decoded body. The floor copies the bytes into a string of the same length with the fastest copier the ' +
+    'bytes -> records is decodeBody + readRelayList over the whole body (the download reads the same way ' +
+      'piece by piece as the body arrives, to the same records); text -> records starts from the decoded body. The floor copies the bytes into a string of the same length with the fastest copier the ' +
       "engine has (Node's Buffer latin1 copy, or a TextDecoder, exact for these all-ASCII bytes). " +
       'The papaparse peer gets the same "#" cut, "*" removal and record building; its ' +
       '`dynamicTyping: true` run also detects the delimiter and line end itself, as it does by default.',
@@ -307,8 +307,8 @@ export function runRelayPathBench(log: (line: string) => void = () => {}): Secti
     notes.push(`${h.name}: ${check.error === null ? 'read without an error' : `"${check.error}"`}.`);
   }
   notes.push(
-    'The path is what the download runs on a body: decodeBody, readRelayList and the JSON text that the ' +
-      'preference store keeps (vpnListToJsonText). 32x of the stand-in list is larger than the download ' +
+    'The path is what the download does with a body, here over the whole of it: decodeBody, readRelayList and ' +
+      'the JSON text that the preference store keeps (vpnListToJsonText). 32x of the stand-in list is larger than the download ' +
       "accepts; it is read here only to show the path's growth.",
   );
   return { title: 'Relay list: the whole path and hostile bodies (Node)', rows, notes };
