@@ -9,6 +9,7 @@ import { _formatBytesForRow } from '../screens/traffic_figures.ts';
 import { CONNECTED_GREEN } from '../theme.ts';
 import { FlagImage } from './flag_image.tsx';
 import { PeopleGlyph, SignalGlyph } from './glyphs.tsx';
+import { useAfterFirstPaint } from './use_after_first_paint.ts';
 
 export const SIGNAL_GREEN = CONNECTED_GREEN;
 
@@ -24,6 +25,9 @@ export interface VpnCardProps {
 
 // Memoized: the list draws its rows again on every scroll step, and most of them stay as they are.
 export const VpnCard = memo(function VpnCard({ vpn, onTap, failed = null }: VpnCardProps) {
+  // The ripple is the dearest part of a row to build; rows first drawn together (a list just
+  // downloaded) come on screen without it and get it a frame later, before anyone can press.
+  const ripple = useAfterFirstPaint();
   return (
     <button
       type="button"
@@ -57,7 +61,7 @@ export const VpnCard = memo(function VpnCard({ vpn, onTap, failed = null }: VpnC
         <span style={{ fontSize: 10, fontWeight: 500 }}>{vpn.numVpnSessions.toString()}</span>
         <PeopleGlyph size={20} />
       </span>
-      <IonRippleEffect />
+      {ripple && <IonRippleEffect />}
     </button>
   );
 });
