@@ -348,7 +348,6 @@ export class RelayListReader {
     const next = this.#readRows(joined, 0);
     if (next < held.length || cut === piece.length || !this.#open) {
       this.#keepFrom(joined.slice(next) + piece.slice(cut), 0);
-      if (next < held.length) this.#tryAt = 2 * this.#text.length;
       return;
     }
     this.#keepFrom(piece, this.#readRows(piece, next - held.length));
@@ -378,10 +377,9 @@ export class RelayListReader {
 
   /**
    * Reads the whole rows of text from `from` on, up to its first "*" or "#", and returns where
-   * the first row not read starts; a failure ends the read.
+   * the first row not read starts; a failure ends the read (and closes the reader to more rows).
    */
   #readRows(text: string, from: number): number {
-    if (this.#error !== null) return from;
     // Rows are read in place only before the first "*" (removing it can join what is on either
     // side) and before the closing "#"; a row is known not to be the last, unread one only when
     // more of the list follows it.
