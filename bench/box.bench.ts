@@ -36,7 +36,7 @@ export interface BoxFigures {
 /** How each backend's bare locked open is made, for its row. */
 const BARE_HOW: Record<string, string> = {
   node: 'the lock file made exclusively, the data file opened, checked and read whole, in place',
-  opfs: "one message to a worker that takes the lock file's access handle and the data file's, and reads it whole",
+  opfs: "one message to a worker that takes the box's web lock and the data file's access handle, and reads it whole",
 };
 
 /** What no open of `file` can go below: the bare locked open, the checksums, the live texts decoded. */

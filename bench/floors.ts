@@ -28,11 +28,11 @@ export function plainCopy(bytes: Uint8Array, copy: (bytes: Uint8Array) => string
 }
 
 /**
- * Reads a box file as an open reads it: piece by piece where the backend can, each piece handed
- * back at once where the backend reuses them (an open hands most back a piece later).
+ * Reads a box file as an open reads it: piece by piece, each piece handed back at once where the
+ * backend reuses them (an open hands most back a piece later).
  */
 export function readAsOpened(backend: BoxBackend, path: string): Promise<unknown> {
-  return backend.readPieces ? backend.readPieces(path, (_, __, done) => done?.()) : backend.read(path);
+  return backend.readPieces(path, (_, __, done) => done?.());
 }
 
 /** The UTF-8 bytes of each text that an open of `file` leaves live: what its walk must decode. */

@@ -1,6 +1,7 @@
-// The floor of a locked open on OPFS: one message to a worker, which takes the lock file's access
-// handle, opens the data file's and reads it whole, with the fewest calls OPFS has for that. The
-// directory's handle is kept between opens, as the app's worker keeps it. Nothing is checked.
+// The floor of a locked open on OPFS: one message to a worker, which takes the box's web lock,
+// opens the data file's access handle and reads it whole, with the fewest calls OPFS has for
+// that. The directory's handle is kept between opens, as the app's worker keeps it. Nothing is
+// checked.
 
 interface SyncAccessHandle {
   read(buffer: Uint8Array, options?: { at?: number }): number;
@@ -19,9 +20,7 @@ interface Scope {
 const scope = self as unknown as Scope;
 
 const dirs = new Map<string, FileSystemDirectoryHandle>();
-let open:
-  | { dir: FileSystemDirectoryHandle; name: string; lock: SyncAccessHandle; data: SyncAccessHandle }
-  | undefined;
+let open: { release: () => void; data: SyncAccessHandle } | undefined;
 
 async function dirOf(path: string): Promise<FileSystemDirectoryHandle> {
   let dir = dirs.get(path);
@@ -36,20 +35,25 @@ async function dirOf(path: string): Promise<FileSystemDirectoryHandle> {
 async function run(req: BareRequest): Promise<BareResponse> {
   if (req.op === 'open') {
     const dir = await dirOf(req.dir);
-    const lockFile = (await dir.getFileHandle(`${req.name}.lock`, { create: true })) as FileHandle;
-    const lock = await lockFile.createSyncAccessHandle();
+    const release = await new Promise<() => void>((resolve, reject) => {
+      navigator.locks
+        .request(`bare:${req.dir}/${req.name}`, { ifAvailable: true }, (lock) => {
+          if (!lock) throw new Error('locked');
+          return new Promise<void>((done) => resolve(done));
+        })
+        .catch(reject);
+    });
     const data = await (
       (await dir.getFileHandle(`${req.name}.kvbox`)) as FileHandle
     ).createSyncAccessHandle();
     const bytes = new Uint8Array(data.getSize());
     data.read(bytes, { at: 0 });
-    open = { dir, name: req.name, lock, data };
+    open = { release, data };
     return { id: req.id, bytes };
   }
   if (open) {
     open.data.close();
-    open.lock.close();
-    await open.dir.removeEntry(`${open.name}.lock`);
+    open.release();
     open = undefined;
   }
   return { id: req.id };

@@ -13,10 +13,10 @@ export interface BoxBackend {
   /**
    * What read gives, handed to `piece` in order as it is read, with the file's size as far as it
    * is known; resolves to the number of bytes read. Where `done` is given, the caller may call it
-   * once it keeps nothing of the piece, so that a later read can reuse its memory. Optional:
-   * openers fall back on read.
+   * once it keeps nothing of the piece, so that a later read can reuse its memory. A backend that
+   * reads whole files hands over one piece.
    */
-  readPieces?(
+  readPieces(
     path: string,
     piece: (bytes: Uint8Array, size: number, done?: () => void) => void,
   ): Promise<number>;
@@ -34,7 +34,8 @@ export interface BoxBackend {
   close(path: string): Promise<void>;
   /**
    * Takes the exclusive lock `path` without waiting and resolves to the function that lets it go
-   * (and deletes the lock file). Rejects with BoxLockedError while someone else holds it.
+   * (and deletes the lock file, where the lock is one). Rejects with BoxLockedError while someone
+   * else holds it.
    */
   lock(path: string): Promise<() => Promise<void>>;
   /** The same text for every spelling of one file, so that one box is not opened twice. */

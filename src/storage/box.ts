@@ -346,25 +346,29 @@ async function openFiles(
   await backend.mkdir(paths.dir);
   // Lock before touching the files: another holder may be in the middle of a compaction.
   const release = await backend.lock(paths.lock);
+  let removing: Promise<void> | undefined;
   try {
-    if (await backend.exists(paths.data)) {
-      await backend.remove(paths.compact);
-    } else if (await backend.exists(paths.compact)) {
-      debugPrint('Restoring compacted file.');
-      await backend.rename(paths.compact, paths.data);
-    } else {
-      await backend.create(paths.data);
-    }
-    // Checked piece by piece as it is read, where the backend can hand it over so.
-    const stream = new FrameStream();
+    // The data file is read first: the read shows whether it is there, which spares the usual
+    // case a check. Only a failed read makes the open look further, as recovery needs.
+    let stream = new FrameStream();
     let size: number;
-    if (backend.readPieces) {
-      size = await backend.readPieces(paths.data, (piece, known, done) => stream.push(piece, known, done));
-    } else {
-      const bytes = await backend.read(paths.data);
-      stream.push(bytes, bytes.length);
-      size = bytes.length;
+    try {
+      // A compaction file beside a data file is a leftover; it is removed while the rest is read.
+      size = await readData(backend, paths.data, stream, () => {
+        removing ??= backend.remove(paths.compact);
+      });
+    } catch (e) {
+      if (removing || (await backend.exists(paths.data))) throw e;
+      if (await backend.exists(paths.compact)) {
+        debugPrint('Restoring compacted file.');
+        await backend.rename(paths.compact, paths.data);
+        size = await readData(backend, paths.data, (stream = new FrameStream()), noop);
+      } else {
+        await backend.create(paths.data);
+        size = 0;
+      }
     }
+    await removing;
     const { index, stale, goodBytes } = stream.end();
     if (goodBytes < size) {
       debugPrint('Recovering corrupted box.');
@@ -372,8 +376,25 @@ async function openFiles(
     }
     return new Box({ name, paths, backend, index, stale, writeOffset: goodBytes, release, onClosed });
   } catch (e) {
+    await removing?.catch(noop);
     await backend.close(paths.data).catch(noop);
     await release().catch(noop);
     throw e;
   }
+}
+
+/** Reads the data file into `stream`; `found` is called once the file has shown to be there, as
+ * soon as bytes of it have come. */
+async function readData(
+  backend: BoxBackend,
+  path: string,
+  stream: FrameStream,
+  found: () => void,
+): Promise<number> {
+  const size = await backend.readPieces(path, (piece, known, done) => {
+    found();
+    stream.push(piece, known, done);
+  });
+  found();
+  return size;
 }

@@ -6,7 +6,8 @@
 const POLY = 0xedb88320;
 const SLICES = 16;
 
-const TABLES = (() => {
+// Marked pure, as the values below: a module that imports only a constant beside them drops them.
+const TABLES = /* @__PURE__ */ (() => {
   const t = new Int32Array(SLICES * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
@@ -24,9 +25,17 @@ const TABLES = (() => {
 })();
 
 /** The classic one-table CRC-32 table (entry n is the CRC register after byte n). */
-export const CRC32_TABLE: Uint32Array = Uint32Array.from(TABLES.subarray(0, 256), (v) => v >>> 0);
+export const CRC32_TABLE: Uint32Array = /* @__PURE__ */ oneTable();
 
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+function oneTable(): Uint32Array {
+  return Uint32Array.from(TABLES.subarray(0, 256), (v) => v >>> 0);
+}
+
+const LITTLE_ENDIAN = /* @__PURE__ */ littleEndian();
+
+function littleEndian(): boolean {
+  return new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+}
 // Below this a word view costs more than it saves.
 const WORDS_FROM = 256;
 

@@ -38,9 +38,10 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const TWO_63 = 2 ** 63;
 
-const encoder = new TextEncoder();
+// Marked pure: the storage worker imports only a constant from here and leaves these out.
+const encoder = /* @__PURE__ */ new TextEncoder();
 // fatal: bad UTF-8 is an error, not a silent U+FFFD; ignoreBOM: a leading U+FEFF is data.
-const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const decoder = /* @__PURE__ */ new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** One entry of a box: its key and value and where its current frame is (offset unset while pending). */

@@ -1,6 +1,6 @@
 // Box files in the origin private file system (browser and WebView). The file work runs in a
 // dedicated worker, the only place with synchronous access handles: in-place writes, truncate
-// and flush, and a handle that is exclusive per file, which serves as the lock.
+// and flush. The worker also holds the box's lock, so that the lock goes when the worker does.
 
 import { BoxLockedError, type BoxBackend } from './backend.ts';
 
@@ -28,7 +28,6 @@ interface Call {
 }
 
 export interface OpfsBackend extends BoxBackend {
-  readPieces(path: string, piece: (bytes: Uint8Array, size: number) => void): Promise<number>;
   /**
    * Stops the worker at once, as a page unload would: open files and locks are dropped without
    * closing the boxes. Calls in flight fail. A later call starts a new worker.

@@ -1,6 +1,7 @@
 // Runs the OPFS side of the box backend: synchronous access handles exist only in workers. Each
-// file keeps one handle open between calls (a handle is exclusive, so the lock file's handle is
-// the box's lock against other tabs and workers). Writes are flushed before they are answered.
+// file keeps one handle open between calls. A box's lock against other tabs and workers is a web
+// lock named after its lock file: it goes with the worker, as a handle would, and costs one trip
+// instead of a file's two. Writes are flushed before they are answered.
 
 import type { OpfsRequest, OpfsResponse } from './opfs_backend.ts';
 import { MIN_FRAME_LENGTH } from './frame.ts';
@@ -25,7 +26,7 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 const handles = new Map<string, SyncAccessHandle>();
-const locks = new Map<string, SyncAccessHandle>();
+const locks = new Map<string, () => void>();
 
 function parts(path: string): string[] {
   return path.split('/').filter((p) => p !== '');
@@ -284,23 +285,30 @@ async function run(req: OpfsRequest): Promise<Result> {
     case 'close':
       closeHandle(req.path);
       return {};
-    case 'lock': {
-      if (locks.has(req.path)) throw lockedError(req.path);
-      const fh = await fileHandle(req.path, true);
-      try {
-        locks.set(req.path, await fh.createSyncAccessHandle());
-      } catch (e) {
-        if ((e as Error).name === 'NoModificationAllowedError') throw lockedError(req.path);
-        throw e;
-      }
+    case 'lock':
+      // A second open of the box in this worker is refused like any other holder.
+      locks.set(lockName(req.path), await takeLock(req.path));
       return {};
-    }
     case 'unlock':
-      locks.get(req.path)?.close();
-      locks.delete(req.path);
-      await removeEntry(req.path);
+      locks.get(lockName(req.path))?.();
+      locks.delete(lockName(req.path));
       return {};
   }
+}
+
+const lockName = (path: string): string => `box:${parts(path).join('/')}`;
+
+/** Holds the web lock of `path` until the returned function is called; refuses at once when it
+ * is held, here or elsewhere. */
+function takeLock(path: string): Promise<() => void> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(lockName(path), { ifAvailable: true }, (lock) => {
+        if (!lock) throw lockedError(path);
+        return new Promise<void>((release) => resolve(release));
+      })
+      .catch(reject);
+  });
 }
 
 function lockedError(path: string): Error {

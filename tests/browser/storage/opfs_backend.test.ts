@@ -214,6 +214,30 @@ describe('OPFS backend', () => {
     await expect(b.read(path)).rejects.toThrow(/could not be found/);
   });
 
+  it.each([
+    ['removes a compaction file left beside the data file', true, []],
+    ['turns a lone compaction file into the data file', false, ['Restoring compacted file.']],
+  ])('%s', async (_, withData, expected) => {
+    const b = backend();
+    const write = async (path: string, bytes: Uint8Array) => {
+      await b.create(path);
+      await b.append(path, bytes, 0);
+      await b.close(path);
+    };
+    await b.mkdir(top);
+    if (withData) await write(`${top}/data.kvbox`, encodeFrame('k', 'data'));
+    await write(`${top}/data.kvboxc`, encodeFrame('k', 'compacted'));
+
+    const lines: string[] = [];
+    const stop = onDebugLine((l) => lines.push(l));
+    const box = await openBox('data', top, b);
+    stop();
+    expect(lines).toEqual(expected);
+    expect(box.get('k')).toBe(withData ? 'data' : 'compacted');
+    expect(await b.exists(`${top}/data.kvboxc`)).toBe(false);
+    await box.close();
+  });
+
   it('keeps a box at the root of the origin file system', async () => {
     const b = backend();
     const box = await openBox('RootBox', '/', b);

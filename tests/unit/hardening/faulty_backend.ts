@@ -69,6 +69,9 @@ export class CallFaults implements BoxBackend {
   read(path: string): Promise<Uint8Array> {
     return this.#run('read', path, () => this.mem.read(path));
   }
+  readPieces(path: string, piece: (bytes: Uint8Array, size: number) => void): Promise<number> {
+    return this.#run('read', path, () => this.mem.readPieces(path, piece));
+  }
   readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     return this.#run('readRange', path, () => this.mem.readRange(path, offset, length));
   }

@@ -190,6 +190,22 @@ describe('recovery at open', () => {
     expect(lines).toEqual([]);
   });
 
+  it.each([
+    ['alone', { 'data.kvbox': good }],
+    ['beside a compaction file', { 'data.kvbox': good, 'data.kvboxc': flipped }],
+  ])(
+    'an unreadable data file (%s) fails the open with the read error; nothing is created, renamed or removed',
+    async (_, files) => {
+      const mem = disk(files);
+      const unreadable = new Error('The disk refused the read.');
+      mem.fail({ op: 'read', path: DATA, error: unreadable });
+      await expect(openBox('data', DIR, mem)).rejects.toBe(unreadable);
+      expect(Object.fromEntries([...mem.files].map(([p, b]) => [p.slice(DIR.length + 1), b]))).toEqual(files);
+      expect(mem.calls.filter((c) => /^(create|rename|remove|truncate)/.test(c))).toEqual([]);
+      expect(mem.locks.size).toBe(0);
+    },
+  );
+
   it('turns a lone compaction file into the data file', async () => {
     const mem = disk({ 'data.kvboxc': good });
     const box = await openBox('data', DIR, mem);
