@@ -2,6 +2,7 @@
 // reader against papaparse doing the same job, and against the floor (a plain copy of the bytes
 // into strings and the delimiter scan).
 
+import { GCProfiler } from 'node:v8';
 import Papa from 'papaparse';
 import { readRelayList } from '../src/apis/relay_list.ts';
 import { decodeBody } from '../src/helpers/http.ts';
@@ -59,6 +60,15 @@ function faultedPerCall(run: () => unknown, calls: number): number {
   const before = faults();
   for (let i = 0; i < calls; i++) run();
   return ((faults() - before) * PAGE) / calls;
+}
+
+/** What the collector costs a call, in ms: its pauses while `calls` calls run back to back. */
+function collectorPerCall(run: () => unknown, calls: number): number {
+  const profiler = new GCProfiler();
+  profiler.start();
+  for (let i = 0; i < calls; i++) run();
+  const { statistics } = profiler.stop();
+  return statistics.reduce((sum, e) => sum + e.cost, 0) / 1000 / calls;
 }
 
 /**
@@ -259,6 +269,9 @@ export function runRelayPathBench(log: (line: string) => void = () => {}): Secti
   const rows: Row[] = [];
   const notes: string[] = [];
   const perByte: number[] = [];
+  const faultCost = faultCostPerByte();
+  // Per byte of body at 1x: the collector's ms and the fresh memory faulted in.
+  let first: { collector: number; faulted: number } | undefined;
   let largest = 0;
   for (const scale of PATH_SCALES) {
     const { body } = generateRelayList({ count: DEFAULT_RELAY_COUNT * scale });
@@ -276,6 +289,25 @@ export function runRelayPathBench(log: (line: string) => void = () => {}): Secti
     perByte.push(s.median / bytes.length);
     largest = s.median;
     const linear = perByte[perByte.length - 1] / perByte[0];
+    const path = () => relayPath(bytes);
+    const calls = scale === 1 ? 20 : 3;
+    const collector = collectorPerCall(path, calls);
+    const faulted = faultedPerCall(path, calls);
+    first ??= { collector: collector / bytes.length, faulted: faulted / bytes.length };
+    if (linear > 1.5) {
+      // What grows faster than the body: the collector's work, and memory the heap must fault
+      // in anew because the call's text, records and JSON no longer fit in what it keeps warm.
+      const extraFaults = Math.max(0, faulted - first.faulted * bytes.length);
+      const without = Math.max(0, s.median - collector - extraFaults * faultCost) / bytes.length;
+      notes.push(
+        `${scale}x: the collector takes ${ms(collector)} of each call ` +
+          `(${times(collector / bytes.length / Math.max(1e-12, first.collector))} its 1x share per byte), and each call ` +
+          `faults in ${mb(faulted)} of fresh memory, ${mb(extraFaults)} more than the 1x share per byte ` +
+          `(about ${ms(extraFaults * faultCost)} at the ${ms(faultCost * (1 << 20))} per MiB measured here): the ` +
+          'text, records and JSON of one call outlive the young generation. Without the collector and that memory, ' +
+          `the path would be ${times(without / perByte[0])} the 1x cost per byte.`,
+      );
+    }
     rows.push({
       what: `${scale}x (${DEFAULT_RELAY_COUNT * scale} relays, ${mb(bytes.length)}): bytes -> records -> stored JSON`,
       median: ms(s.median),
