@@ -38,15 +38,16 @@ const SHEET_ROWS = `${SHEET} [role="listitem"]`;
 //   that frame has run, so the main thread is free to answer a tap;
 // - after arm(): the tap (its click event, which is what the app answers), the frame after the
 //   first rows of the server sheet are laid out (drawn), and the first frame in which a row is
-//   inside the viewport (the sheet slides in from below).
+//   inside the viewport (the sheet slides in from below); also when the tap's first touch event
+//   reaches the page, since input can wait in the browser for a frame before it is handed over.
 // The frame loop runs only while something is awaited, so it costs nothing in the connected
 // minute.
 const PROBE = `(() => {
   const SPLASH = ${JSON.stringify(SPLASH_TEXT)};
   const SHEET_ROWS = ${JSON.stringify(SHEET_ROWS)};
   const b = { splashVisible: null, fired5s: [], homeSeen: null, homeInteractive: null,
-    armed: false, tapAt: null, tapTaskEnd: null, rowsSeenAt: null, rowsAt: null, rowsOnScreenAt: null,
-    rowsDrawn: 0, looping: false };
+    armed: false, tapAt: null, touchSeenAt: null, tapTaskEnd: null, rowsSeenAt: null, rowsAt: null,
+    rowsOnScreenAt: null, rowsDrawn: 0, looping: false };
   window.__vvBench = b;
   // Flags and the list must not push the download's entry out of the buffer.
   performance.setResourceTimingBufferSize(100000);
@@ -107,10 +108,14 @@ const PROBE = `(() => {
   }
   function loop() { if (!b.looping) { b.looping = true; requestAnimationFrame(tick); } }
   b.arm = () => {
-    b.armed = true; b.tapAt = null; b.tapTaskEnd = null; b.rowsSeenAt = null; b.rowsAt = null;
+    b.armed = true; b.tapAt = null; b.touchSeenAt = null; b.tapTaskEnd = null; b.rowsSeenAt = null;
+    b.rowsAt = null;
     b.rowsOnScreenAt = null; b.rowsDrawn = 0;
     rowsPending = false;
   };
+  window.addEventListener('pointerdown', () => {
+    if (b.armed && b.touchSeenAt === null) b.touchSeenAt = performance.now();
+  }, { capture: true, passive: true });
   window.addEventListener('click', (event) => {
     if (!b.armed) return;
     b.armed = false;
@@ -130,6 +135,7 @@ interface ProbeState {
   homeSeen: number | null;
   homeInteractive: number | null;
   tapAt: number | null;
+  touchSeenAt: number | null;
   tapTaskEnd: number | null;
   rowsSeenAt: number | null;
   rowsAt: number | null;
@@ -258,6 +264,7 @@ async function openSheet(page: Page, timeout: number): Promise<SheetOpening> {
     onScreen: b.rowsOnScreenAt! - b.tapAt!,
     rows: b.rowsDrawn,
     tapTask: b.tapTaskEnd! - b.tapAt!,
+    reached: (b.touchSeenAt ?? b.tapAt!) - b.tapAt!,
     laidOut: b.rowsSeenAt! - b.tapAt!,
     downloaded: downloadEnd === null ? null : downloadEnd - b.tapAt!,
   };
@@ -272,6 +279,8 @@ export interface SheetOpening {
   rows: number;
   /** Tap to the end of the tap's own task, in which the sheet starts to present. */
   tapTask: number;
+  /** Tap to its first touch event in the page: how long the browser held the input. */
+  reached: number;
   /** Tap to the first frame in which rows were laid out (drawn is the frame after). */
   laidOut: number;
   /** Tap to the end of the list's download, when the opening made one. */
@@ -426,6 +435,8 @@ interface SheetFloor {
   rows: number;
   /** Tap to rows drawn, the bare sheet with its static rows. */
   drawn: number[];
+  /** Tap to its first touch event in the bare sheet's page, in the same openings. */
+  reached: number[];
   /** The same with one row per relay. */
   allRows: number[];
   /** Tap to rows drawn, the bare sheet downloading and reading the list as it opens. */
@@ -473,22 +484,24 @@ async function floorScenario(
     if (typeof address !== 'object' || !address) throw new Error('no address');
     const base = `http://127.0.0.1:${address.port}/`;
     const page = await firstPage(context);
-    const openings = async (rows: number): Promise<number[]> => {
+    const openings = async (rows: number): Promise<SheetOpening[]> => {
       await page.goto(`${base}?rows=${rows}`);
       await waitProbe(page, ['homeInteractive'], 20_000);
-      const drawn: number[] = [];
+      const done: SheetOpening[] = [];
       for (let i = 0; i <= 5; i++) {
         const r = await openSheet(page, 30_000);
         await closeSheet(page);
-        if (i > 0) drawn.push(r.drawn);
+        if (i > 0) done.push(r);
       }
-      return drawn;
+      return done;
     };
     const out = new Map<number, SheetFloor>();
     for (const [count, rows] of rowsFor) {
       log(`app: floor, a bare Ionic sheet with ${rows} and with ${count} static rows`);
-      const drawn = await openings(rows);
-      const allRows = await openings(count);
+      const bare = await openings(rows);
+      const drawn = bare.map((r) => r.drawn);
+      const reached = bare.map((r) => r.reached);
+      const allRows = (await openings(count)).map((r) => r.drawn);
       // Timed as the app's first opening is: once per fresh profile, with the list not yet read.
       const withDownload: number[] = [];
       for (let i = 0; i < FIRST_OPENINGS; i++) {
@@ -510,7 +523,7 @@ async function floorScenario(
           ).velvaneFloor.readLists([path], 7),
         { path: `/files/relays-${count}.txt` },
       )) as number[];
-      out.set(count, { rows, drawn, allRows, withDownload, read });
+      out.set(count, { rows, drawn, reached, allRows, withDownload, read });
     }
     return out;
   } finally {
@@ -685,10 +698,14 @@ export function appRows(f: AppFigures): Section {
       ),
     );
     if (ratio > 1.1) {
+      // Where the gap lies: before the page had the tap, or in what the page did with it.
+      const reached = median(s.stored.map((r) => r.reached));
+      const bareReached = median(floor.reached);
       notes.push(
         `${count} relays: the sheet draws its rows ${ms(drawn - bare)} after a bare Ionic sheet with ` +
-          `${floor.rows} static rows does, though its rows were drawn before the tap: the opening's own ` +
-          'work (the sheet taken from its hidden place, the marks read as of the opening).',
+          `${floor.rows} static rows does. The tap reached the page ${ms(reached)} after its time stamp, ` +
+          `against ${ms(bareReached)} in the bare sheet's page; from there to the rows drawn, the sheet ` +
+          `took ${ms(drawn - reached)} and the bare sheet ${ms(bare - bareReached)}.`,
       );
     }
     if (first > parts) {
