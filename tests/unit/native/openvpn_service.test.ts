@@ -237,9 +237,10 @@ describe.skipIf(!availability.ok)('the OpenVPN service', () => {
   });
 
   it('keeps every part of the login out of its log, the command line and the files', async () => {
-    // Fragments with letters beyond f, so that no session id or key in OpenVPN's output can hold them.
+    // Fragments that span a "-": no hex id and no Base64 (the configuration's keys and
+    // certificates are made afresh for each lab) can hold one by chance.
     const login = { username: 'qx7-user-zkw', password: 'pw9-secret-vmy' };
-    const parts = [login.username, login.password, 'qx7', 'zkw', 'pw9', 'vmy'];
+    const parts = [login.username, login.password, 'qx7-u', 'r-zkw', 'pw9-s', 't-vmy'];
     const own = await startLab(login);
     try {
       await open(20_000, own.clientNetns);
