@@ -269,7 +269,7 @@ export function runRelayPathBench(log: (line: string) => void = () => {}): Secti
   const rows: Row[] = [];
   const notes: string[] = [];
   const perByte: number[] = [];
-  const faultCost = faultCostPerByte();
+  let faultCost: number | undefined;
   // Per byte of body at 1x: the collector's ms and the fresh memory faulted in.
   let first: { collector: number; faulted: number } | undefined;
   let largest = 0;
@@ -290,11 +290,16 @@ export function runRelayPathBench(log: (line: string) => void = () => {}): Secti
     largest = s.median;
     const linear = perByte[perByte.length - 1] / perByte[0];
     const path = () => relayPath(bytes);
-    const calls = scale === 1 ? 20 : 3;
-    const collector = collectorPerCall(path, calls);
-    const faulted = faultedPerCall(path, calls);
-    first ??= { collector: collector / bytes.length, faulted: faulted / bytes.length };
-    if (linear > 1.5) {
+    // The 1x share is always taken; a larger list is looked into only when it misses.
+    if (scale === 1) {
+      first = {
+        collector: collectorPerCall(path, 20) / bytes.length,
+        faulted: faultedPerCall(path, 20) / bytes.length,
+      };
+    } else if (linear > 1.5 && first) {
+      const collector = collectorPerCall(path, 3);
+      const faulted = faultedPerCall(path, 3);
+      faultCost ??= faultCostPerByte();
       // What grows faster than the body: the collector's work, and memory the heap must fault
       // in anew because the call's text, records and JSON no longer fit in what it keeps warm.
       const extraFaults = Math.max(0, faulted - first.faulted * bytes.length);

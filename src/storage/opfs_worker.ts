@@ -289,10 +289,12 @@ async function run(req: OpfsRequest): Promise<Result> {
       // A second open of the box in this worker is refused like any other holder.
       locks.set(lockName(req.path), await takeLock(req.path));
       return {};
-    case 'unlock':
-      locks.get(lockName(req.path))?.();
-      locks.delete(lockName(req.path));
+    case 'unlock': {
+      const name = lockName(req.path);
+      locks.get(name)?.();
+      locks.delete(name);
       return {};
+    }
   }
 }
 
