@@ -90,6 +90,8 @@ export function relayLabel(relay: Relay): string {
 /** Waits for the home screen in its disconnected look. */
 export async function expectHomeDisconnected(page: Page, timeout = HOME_TIMEOUT): Promise<void> {
   await expect(caption(page)).toHaveText('Tap to connect', { timeout });
+  // The session screen may still be sliding away; until it is gone it answers for visibility checks.
+  await expect(summaryPage(page)).toHaveCount(0, { timeout });
   await expect(locationCard(page)).toContainText('Change Location');
   await expect(locationCard(page)).toContainText('Not Connected');
 }
