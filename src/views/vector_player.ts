@@ -318,10 +318,14 @@ class Player implements VectorAnimation {
     return Math.max(this.ip, this.ip + this.totalFrames - 1);
   }
 
+  // Playback shows the composition's whole frames, at its own frame rate, as Lottie
+  // players do by default. In-between frames would cost a redraw at every display
+  // refresh, and a page that redraws at every refresh answers a tap a frame later.
   private readonly tick = (now: number): void => {
     // Resume from the frame shown when paused: that frame's time is this tick.
     if (Number.isNaN(this.origin)) this.origin = now - ((this.frame - this.ip) / this.fr) * 1000;
-    const elapsed = ((now - this.origin) * this.fr) / 1000;
+    // The epsilon keeps a tick that lands on a frame's start from showing the one before.
+    const elapsed = Math.floor(((now - this.origin) * this.fr) / 1000 + 1e-6);
     let frame = this.ip + (this.loop ? elapsed % this.totalFrames : elapsed);
     if (!this.loop && frame >= this.lastFrame()) {
       frame = this.lastFrame();

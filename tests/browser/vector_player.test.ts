@@ -570,6 +570,24 @@ describe('playback', () => {
     expect(container.innerHTML).toBe(drawingAt(3));
   });
 
+  it("shows the composition's whole frames: a tick between two of them leaves the drawing alone", () => {
+    const container = box();
+    loadVectorAnimation({ container, data });
+    const changes = new MutationObserver(() => undefined);
+    changes.observe(container, { subtree: true, attributes: true, childList: true });
+    tick(1000);
+    tick(1500); // frame 15 starts here
+    expect(container.innerHTML).toBe(drawingAt(15));
+    changes.takeRecords();
+    tick(1500 + 1000 / 60); // half a frame on, as a 60 Hz display ticks
+    expect(changes.takeRecords()).toEqual([]);
+    tick(1500 + 1000 / 30 - 1);
+    expect(changes.takeRecords()).toEqual([]);
+    tick(1500 + 1000 / 30);
+    expect(container.innerHTML).toBe(drawingAt(16));
+    changes.disconnect();
+  });
+
   it('without loop stops on the last frame, and plays again from the start', () => {
     const container = box();
     const animation = loadVectorAnimation({ container, data, loop: false });
