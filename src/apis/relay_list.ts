@@ -26,7 +26,7 @@
 //   (white space included). An empty field is empty text.
 
 import { errorText } from '../helpers/debug.ts';
-import { floatText, isInt64, type JsonObject } from '../models/json.ts';
+import { floatText, isInt64 } from '../models/json.ts';
 import { MAX_VPN_LIST, VPN_KEYS, Vpn } from '../models/vpn.ts';
 
 export type CsvValue = string | bigint | number;
@@ -128,25 +128,33 @@ function readRow(c: Cursor, out: CsvValue[], pick: Int8Array | null): number {
 }
 
 /**
- * The rows of the CSV part as they are once every "*" is gone, without copying the part:
- * removing a "*" can join a CR to an LF or two quotes, so rows are read in place only up to the
- * first "*"; the rest (in a real list, the end marker) is read from a copy without stars.
+ * The rows of a list part (the text from `from` to the next "#") as they are once every "*" is
+ * gone, without copying the part: removing a "*" can join a CR to an LF or two quotes, so rows
+ * are read in place only up to the first "*" or "#"; the rest (in a real list, the end marker)
+ * is read from a copy without stars. The text is searched for those two marks a stretch at a
+ * time, right after a row has been read there, while it is still in the processor's cache.
  */
-class StarlessRows {
+class PartRows {
   #c: Cursor;
-  #stop: number;
+  /** The first "*" or "#" at or after the start; Infinity while none has been found. */
+  #stop = Infinity;
+  /** Where the search for the marks has got to. */
+  #searched: number;
+  #copied = false;
 
-  constructor(part: string) {
-    const star = part.indexOf('*');
-    this.#c = cursor(part);
-    this.#stop = star < 0 ? Infinity : star;
+  constructor(text: string, from: number) {
+    this.#c = cursor(text);
+    this.#c.pos = from;
+    this.#searched = from;
   }
 
   /** Whether no row is left: the row read last was the last one. */
   get done(): boolean {
     const c = this.#c;
-    // Before the first "*" there is always more; from it on, the copy tells.
-    if (c.pos >= this.#stop) this.#copyFrom(c.pos);
+    if (this.#copied || c.pos >= c.len) return c.pos >= c.len;
+    // Any other character stays in the part, so the part goes on.
+    if (c.pos < this.#stop && (c.pos < this.#searched || !isMark(c.text.charCodeAt(c.pos)))) return false;
+    this.#copyFrom(c.pos);
     return this.#c.pos >= this.#c.len;
   }
 
@@ -156,17 +164,42 @@ class StarlessRows {
     const c = this.#c;
     const start = c.pos;
     const count = readRow(c, out, pick);
-    if (c.pos <= this.#stop) return count;
-    // This row reaches past a "*": read it again from the copy.
+    if (this.#copied || this.#before(c.pos)) return count;
+    // This row reaches past a mark: read it again from the copy.
     out.length = 0;
     this.#copyFrom(start);
     return this.done ? -1 : readRow(this.#c, out, pick);
   }
 
-  #copyFrom(pos: number): void {
-    this.#c = cursor(this.#c.text.slice(pos).replaceAll('*', ''));
-    this.#stop = Infinity;
+  /** Whether the text up to `end` holds no mark, searching it as far as needed. */
+  #before(end: number): boolean {
+    if (end > this.#searched && this.#stop === Infinity) {
+      const text = this.#c.text;
+      const from = this.#searched;
+      // Short rows are searched a stretch ahead, so the search costs one call per stretch.
+      const to = Math.min(text.length, Math.max(end, from + SEARCH_AHEAD));
+      const stretch = text.slice(from, to);
+      const star = stretch.indexOf('*');
+      const hash = stretch.indexOf('#');
+      const mark = star < 0 ? hash : hash < 0 ? star : Math.min(star, hash);
+      if (mark >= 0) this.#stop = from + mark;
+      this.#searched = to;
+    }
+    return end <= this.#stop;
   }
+
+  #copyFrom(pos: number): void {
+    const text = this.#c.text;
+    const hash = text.indexOf('#', pos);
+    this.#c = cursor(text.slice(pos, hash < 0 ? text.length : hash).replaceAll('*', ''));
+    this.#copied = true;
+  }
+}
+
+const SEARCH_AHEAD = 16384;
+
+function isMark(c: number): boolean {
+  return c === 0x2a || c === 0x23;
 }
 
 const HEX = /^([+-]?)0x([0-9a-fA-F]+)$/;
@@ -244,6 +277,14 @@ function convert(raw: string): CsvValue {
     const mayGoOn =
       next === 0x2e ? raw.indexOf('.', i + 1) < 0 : next === 0x65 || next === 0x45 || next === 0x78;
     if (!mayGoOn) return raw;
+  } else {
+    // No digit: only ".5"-like floats, NaN and Infinity are numbers. A Base64 configuration
+    // starting with "I" is settled here, without a regex run over its whole length.
+    const next = raw.charCodeAt(i);
+    if (next === 0x49)
+      return end - i === 8 && raw.startsWith('Infinity', i) ? (sign === 0x2d ? -Infinity : Infinity) : raw;
+    if (next === 0x4e) return end - i === 3 && raw.startsWith('NaN', i) ? NaN : raw;
+    if (next !== 0x2e) return raw;
   }
   const t = start === 0 && end === len ? raw : raw.slice(start, end);
   const hex = HEX.exec(t);
@@ -291,10 +332,8 @@ export function readRelayList(body: string): RelayListResult {
   try {
     const first = body.indexOf('#');
     if (first < 0) throw new RelayListError(NO_LIST);
-    const second = body.indexOf('#', first + 1);
-    const part = second < 0 ? body.slice(first + 1) : body.slice(first + 1, second);
-    readRows(new StarlessRows(part), records);
-    records.finish(part);
+    readRows(new PartRows(body, first + 1), records);
+    records.finish(() => partOf(body, first + 1));
     return { servers: records.servers, error: null };
   } catch (error) {
     return { servers: records.servers, error: errorText(error) };
@@ -364,11 +403,10 @@ export class RelayListReader {
     if (this.#error !== null) return { servers: records.servers, error: this.#error };
     try {
       if (!this.#found) throw new RelayListError(NO_LIST);
-      const second = this.#text.indexOf('#');
-      const rest = second < 0 ? this.#text : this.#text.slice(0, second);
+      const rest = this.#text;
       this.#text = '';
-      readRows(new StarlessRows(rest), records);
-      records.finish(this.#headerText + rest);
+      readRows(new PartRows(rest, 0), records);
+      records.finish(() => this.#headerText + partOf(rest, 0));
       return { servers: records.servers, error: null };
     } catch (error) {
       return { servers: records.servers, error: errorText(error) };
@@ -449,31 +487,21 @@ class Records {
           `("${header[count]}" is missing)`,
       );
     }
-    // One shape for every row, keys in VPN_KEYS order (the slots of pick). The slot of a
-    // column the header lacks stays undefined, which Vpn.fromJson reads as a missing key.
-    const map: JsonObject = {
-      HostName: fields[0],
-      IP: fields[1],
-      Ping: fields[2],
-      Speed: fields[3],
-      CountryLong: fields[4],
-      CountryShort: fields[5],
-      NumVpnSessions: fields[6],
-      OpenVPN_ConfigData_Base64: fields[7],
-    };
-    this.servers.push(Vpn.fromJson(map));
+    // The slots of pick are VPN_KEYS order; the slot of a column the header lacks stays
+    // undefined, which the record reads as a missing key.
+    this.servers.push(Vpn.fromValues(fields));
   }
 
   /** The read is over: a body that has the list's marks but gives no relay is a broken one. */
-  finish(part: string): void {
+  finish(part: () => string): void {
     if (this.servers.length === 0) {
-      throw new RelayListError(`The relay list could not be read: ${whyNoRelay(part, this.#header)}`);
+      throw new RelayListError(`The relay list could not be read: ${whyNoRelay(part(), this.#header)}`);
     }
   }
 }
 
 /** Reads the rows left, the header first when it has not been read. */
-function readRows(rows: StarlessRows, records: Records): void {
+function readRows(rows: PartRows, records: Records): void {
   if (records.pick === null) {
     const headerRow: CsvValue[] = [];
     if (rows.next(headerRow, null) < 0) throw new RelayListError('The relay list is empty: no header row');
@@ -486,6 +514,12 @@ function readRows(rows: StarlessRows, records: Records): void {
     if (count < 0 || rows.done) break;
     records.add(fields, count);
   }
+}
+
+/** The list part from `from`: up to the next "#", or to the end. */
+function partOf(text: string, from: number): string {
+  const hash = text.indexOf('#', from);
+  return hash < 0 ? text.slice(from) : text.slice(from, hash);
 }
 
 /** The likely cause when a list part gives no relay at all; runs only on that failure. */

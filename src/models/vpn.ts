@@ -29,16 +29,16 @@ export class Vpn {
   readonly numVpnSessions: bigint;
   readonly openVPNConfigDataBase64: string;
 
-  private constructor(map: Readonly<JsonObject>) {
-    // Read in this order: the first bad field is the one reported.
-    this.hostname = text(map, 'HostName');
-    this.ip = text(map, 'IP');
-    this.ping = pingText(map, 'Ping');
-    this.speed = int64(map, 'Speed');
-    this.countryLong = text(map, 'CountryLong');
-    this.countryShort = text(map, 'CountryShort');
-    this.numVpnSessions = int64(map, 'NumVpnSessions');
-    this.openVPNConfigDataBase64 = text(map, 'OpenVPN_ConfigData_Base64');
+  private constructor(values: RecordValues) {
+    // Checked in this order: the first bad field is the one reported.
+    this.hostname = text('HostName', values[0]);
+    this.ip = text('IP', values[1]);
+    this.ping = pingText('Ping', values[2]);
+    this.speed = int64('Speed', values[3]);
+    this.countryLong = text('CountryLong', values[4]);
+    this.countryShort = text('CountryShort', values[5]);
+    this.numVpnSessions = int64('NumVpnSessions', values[6]);
+    this.openVPNConfigDataBase64 = text('OpenVPN_ConfigData_Base64', values[7]);
     Object.freeze(this);
   }
 
@@ -48,7 +48,15 @@ export class Vpn {
    * throws a TypeError naming the key.
    */
   static fromJson(map: Readonly<JsonObject>): Vpn {
-    return new Vpn(map);
+    return new Vpn(VPN_KEYS.map((key) => (Object.hasOwn(map, key) ? map[key] : undefined)));
+  }
+
+  /**
+   * Builds a record as fromJson does, from the values of its keys in VPN_KEYS order
+   * (undefined for a missing key), without a map to look them up in.
+   */
+  static fromValues(values: RecordValues): Vpn {
+    return new Vpn(values);
   }
 
   /** The eight keys in their fixed order; "Ping" as text, the counts as bigint. */
@@ -66,19 +74,16 @@ export class Vpn {
   }
 }
 
-function lookup(map: Readonly<JsonObject>, key: string): JsonValue | undefined {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
+/** A record's values in VPN_KEYS order; undefined where a key is missing. */
+export type RecordValues = readonly (JsonValue | undefined)[];
 
-function text(map: Readonly<JsonObject>, key: string): string {
-  const value = lookup(map, key);
+function text(key: string, value: JsonValue | undefined): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   throw wrongKind(key, 'text', value);
 }
 
-function int64(map: Readonly<JsonObject>, key: string): bigint {
-  const value = lookup(map, key);
+function int64(key: string, value: JsonValue | undefined): bigint {
   if (value === undefined || value === null) return 0n;
   if (typeof value === 'bigint') {
     if (isInt64(value)) return value;
@@ -89,8 +94,7 @@ function int64(map: Readonly<JsonObject>, key: string): bigint {
 
 // Whatever scalar the source holds becomes text; arrays and objects have no
 // sensible ping text and are refused.
-function pingText(map: Readonly<JsonObject>, key: string): string {
-  const value = lookup(map, key);
+function pingText(key: string, value: JsonValue | undefined): string {
   if (value === undefined || value === null) return 'null';
   switch (typeof value) {
     case 'string':

@@ -1,5 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { readRelayList } from '../../../src/apis/relay_list.ts';
+import { readRelayList, type RelayListResult } from '../../../src/apis/relay_list.ts';
+import { vpnListToJsonText } from '../../../src/models/vpn.ts';
 
 const HEADER =
   'HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,OpenVPN_ConfigData_Base64';
@@ -95,6 +97,33 @@ describe('readRelayList "*" removal', () => {
   it('joins a CR and an LF into a line end', () => {
     const text = `#${HEADER}\r\n${relay(1)}\r*\n${relay(2)}\r\n\r\n`;
     expect(hosts(text)).toEqual(['vpn-1', 'vpn-2']);
+  });
+
+  it('reads a long list with marks anywhere as its part with the stars taken out', () => {
+    // Configurations of 7-30 KB, as real ones are, so the marks fall far into the text.
+    const configs = [7000, 30000, 12000, 20000, 9000].map((n, i) => 'Y2xp'.repeat(n / 4) + i);
+    const list = body(configs.map((config, i) => relay(i + 1, { OpenVPN_ConfigData_Base64: config })));
+    const seen = (r: RelayListResult) => ({ servers: vpnListToJsonText(r.servers), error: r.error });
+    const part = (text: string) =>
+      text
+        .slice(text.indexOf('#') + 1)
+        .split('#')[0]
+        .replaceAll('*', '');
+    const mark = fc.record({
+      at: fc.nat(list.length),
+      text: fc.constantFrom('*', '#', '\r*\n', '"*"', '*,'),
+    });
+    fc.assert(
+      fc.property(fc.array(mark, { minLength: 1, maxLength: 3 }), (marks) => {
+        let text = list;
+        for (const m of [...marks].sort((a, b) => b.at - a.at)) {
+          const at = Math.max(m.at, list.indexOf('#') + 1);
+          text = text.slice(0, at) + m.text + text.slice(at);
+        }
+        expect(seen(readRelayList(text))).toEqual(seen(readRelayList(`#${part(text)}`)));
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 
