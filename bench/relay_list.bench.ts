@@ -2,7 +2,6 @@
 // reader against papaparse doing the same job, and against the floor (a plain copy of the bytes
 // into strings and the delimiter scan).
 
-import { GCProfiler } from 'node:v8';
 import Papa from 'papaparse';
 import { readRelayList } from '../src/apis/relay_list.ts';
 import { decodeBody } from '../src/helpers/http.ts';
@@ -11,14 +10,17 @@ import { VPN_KEYS, Vpn, vpnListToJsonText } from '../src/models/vpn.ts';
 import { DEFAULT_RELAY_COUNT, generateRelayList } from '../standins/relay_list.ts';
 import { COPIERS, delimiterScan, plainCopy } from './floors.ts';
 import { goal, mb, ms, times, type Row, type Section } from './report.ts';
-import { compareSync, type Stats } from './timing.ts';
+import { collectorPerCall, compareApart, faultedPerCall } from './apart.ts';
+import { compareSync, type Stats, type SyncCase } from './timing.ts';
 
 /** What the stand-in (like the real service) sends: no charset, so ISO-8859-1. */
 const CONTENT_TYPE = 'text/plain';
 
 export const SIZES = [
-  { count: 100, samples: 25, warmupMs: 400 },
-  { count: 2000, samples: 7, warmupMs: 600 },
+  { count: 100, samples: 25, warmupMs: 400, minSampleMs: 5 },
+  // Samples of several calls: a call's share of the collector's work is spread over them, as over
+  // a run of calls, rather than falling whole in some samples and not at all in others.
+  { count: 2000, samples: 15, warmupMs: 600, minSampleMs: 30 },
 ];
 
 type PapaOptions = Papa.ParseConfig<unknown[]>;
@@ -48,29 +50,6 @@ export function papaRecords(body: string, options: PapaOptions = { dynamicTyping
   return servers;
 }
 
-const PAGE = 4096;
-
-/** Pages faulted in by the process so far: memory touched for the first time since it was mapped. */
-function faults(): number {
-  return process.resourceUsage().minorPageFault;
-}
-
-/** Fresh memory a call faults in, in bytes: what the allocator could not hand back warm. */
-function faultedPerCall(run: () => unknown, calls: number): number {
-  const before = faults();
-  for (let i = 0; i < calls; i++) run();
-  return ((faults() - before) * PAGE) / calls;
-}
-
-/** What the collector costs a call, in ms: its pauses while `calls` calls run back to back. */
-function collectorPerCall(run: () => unknown, calls: number): number {
-  const profiler = new GCProfiler();
-  profiler.start();
-  for (let i = 0; i < calls; i++) run();
-  const { statistics } = profiler.stop();
-  return statistics.reduce((sum, e) => sum + e.cost, 0) / 1000 / calls;
-}
-
 /**
  * What faulting in fresh memory costs here, ms per byte: filling a new buffer (fresh pages from
  * the system) against filling one that is already faulted in.
@@ -96,15 +75,46 @@ function fingerprint(servers: readonly Vpn[]): string {
   );
 }
 
-export function runRelayListBench(log: (line: string) => void = () => {}): Section {
+/** The reader's cases and the floors, timed in a heap of their own. */
+export function ownCases(bytes: Uint8Array): SyncCase[] {
+  const text = decodeBody(bytes, CONTENT_TYPE);
+  // Node's own latin1 copy is a copier too, whole and in pieces.
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const copiers: Record<string, (b: Uint8Array) => string> = {
+    ...COPIERS,
+    'Buffer latin1': () => buffer.toString('latin1'),
+  };
+  return [
+    { name: 'reader', run: () => readRelayList(decodeBody(bytes, CONTENT_TYPE)).servers },
+    { name: 'readerText', run: () => readRelayList(text).servers },
+    { name: 'scan', run: () => delimiterScan(text) },
+    { name: 'decode', run: () => decodeBody(bytes, CONTENT_TYPE) },
+    ...Object.entries(copiers).map(([name, copy]) => ({
+      name: `copy ${name}`,
+      run: () => plainCopy(bytes, copy),
+    })),
+  ];
+}
+
+const TUNED: PapaOptions = { dynamicTyping: true, delimiter: ',', newline: '\r\n' };
+
+/** Papaparse's cases, timed in a heap of their own. */
+export function papaCases(bytes: Uint8Array): SyncCase[] {
+  const text = decodeBody(bytes, CONTENT_TYPE);
+  return [
+    { name: 'papa', run: () => papaRecords(decodeBody(bytes, CONTENT_TYPE)) },
+    { name: 'papaText', run: () => papaRecords(text) },
+    { name: 'papaTuned', run: () => papaRecords(text, TUNED) },
+  ];
+}
+
+export async function runRelayListBench(log: (line: string) => void = () => {}): Promise<Section> {
   const rows: Row[] = [];
   const notes: string[] = [];
-  const faultCost = faultCostPerByte();
   for (const size of SIZES) {
     const { body } = generateRelayList({ count: size.count });
     const bytes = new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
     const text = decodeBody(bytes, CONTENT_TYPE);
-    const tuned: PapaOptions = { dynamicTyping: true, delimiter: ',', newline: '\r\n' };
 
     // The peers must produce the very records the reader does, or the race means nothing.
     const own = readRelayList(text);
@@ -112,50 +122,44 @@ export function runRelayListBench(log: (line: string) => void = () => {}): Secti
       throw new Error(`the reader read ${own.servers.length} of ${size.count} relays: ${own.error}`);
     }
     const expected = fingerprint(own.servers);
-    if (fingerprint(papaRecords(text)) !== expected || fingerprint(papaRecords(text, tuned)) !== expected) {
+    if (fingerprint(papaRecords(text)) !== expected || fingerprint(papaRecords(text, TUNED)) !== expected) {
       throw new Error('papaparse and the reader disagree on the records');
     }
 
     log(`relay list: ${size.count} relays, ${mb(bytes.length)}`);
-    // Node's own latin1 copy is a copier too, whole and in pieces.
-    const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const copiers: Record<string, (b: Uint8Array) => string> = {
-      ...COPIERS,
-      'Buffer latin1': () => buffer.toString('latin1'),
-    };
-    const copyRuns = Object.entries(copiers).map(([name, copy]) => ({
-      name: `copy ${name}`,
-      run: () => plainCopy(bytes, copy),
-    }));
-    const reader = () => readRelayList(decodeBody(bytes, CONTENT_TYPE)).servers;
-    const papa = () => papaRecords(decodeBody(bytes, CONTENT_TYPE));
-    const r = compareSync(
-      [
-        { name: 'reader', run: reader },
-        { name: 'papa', run: papa },
-        { name: 'readerText', run: () => readRelayList(text).servers },
-        { name: 'papaText', run: () => papaRecords(text) },
-        { name: 'papaTuned', run: () => papaRecords(text, tuned) },
-        { name: 'scan', run: () => delimiterScan(text) },
-        { name: 'decode', run: () => decodeBody(bytes, CONTENT_TYPE) },
-        ...copyRuns,
-      ],
-      { samples: size.samples, warmupMs: size.warmupMs },
+    // Each case runs in a process of its own, as a download runs in the app's: in a shared one,
+    // collecting one case's garbage (papaparse makes several times the reader's) falls in the
+    // others' samples, and whether a call's large blocks come warm or fresh from the allocator
+    // depends on what the others freed.
+    const module = new URL(import.meta.url);
+    const builds = { ownCases, papaCases };
+    const groups = Object.entries(builds).flatMap(([build, cases]) =>
+      cases(bytes).map((c) => ({ module, build, data: bytes, names: [c.name] })),
     );
-    // Taken after the timing, so that counting does not change what was timed.
-    const faultCalls = size.count === 100 ? 40 : 8;
-    const faulted = {
-      reader: faultedPerCall(reader, faultCalls),
-      papa: faultedPerCall(papa, faultCalls),
-    };
+    const apart = await compareApart(groups, size);
+    const r = apart.stats;
+    const copyNames = [...r.keys()].filter((name) => name.startsWith('copy '));
     const s = (name: string): Stats => r.get(name)!;
+    const full = s('papa').median / s('reader').median;
+    // Taken after the timing, so that profiling does not change what was timed.
+    let collector = { reader: 0, papa: 0 };
+    try {
+      if (full < 6) {
+        const calls = size.count === 100 ? 40 : 8;
+        collector = {
+          reader: await apart.collector('reader', calls),
+          papa: await apart.collector('papa', calls),
+        };
+      }
+    } finally {
+      await apart.close();
+    }
     const fig = (name: string) => ({ median: ms(s(name).median), min: ms(s(name).min) });
     const faster = (peer: string, own: string) => s(peer).median / s(own).median;
     const ofScan = (name: string) => s(name).median / s('scan').median;
-    const copy = copyRuns.map((c) => c.name).reduce((a, b) => (s(b).median < s(a).median ? b : a));
+    const copy = copyNames.reduce((a, b) => (s(b).median < s(a).median ? b : a));
     const floor = s(copy).median + s('scan').median;
     const tag = `${size.count} relays (${mb(bytes.length)})`;
-    const full = faster('papa', 'reader');
     const part = faster('papaText', 'readerText');
     const share = s('decode').median / s('reader').median;
     rows.push(
@@ -202,22 +206,15 @@ export function runRelayListBench(log: (line: string) => void = () => {}): Secti
       );
     }
     if (full < 6) {
-      // Fresh memory is the part of a call that depends on what the allocator has at hand; a run
-      // where it hands back warm memory and one where it does not differ by this much.
-      const faultMs = (bytes: number) => bytes * faultCost;
-      const without =
-        Math.max(0, s('papa').median - faultMs(faulted.papa)) /
-        Math.max(1e-6, s('reader').median - faultMs(faulted.reader));
-      const rest = s('reader').median - s('decode').median - s('readerText').median;
+      const rest = s('reader').median - s('decode').median - s('readerText').median - collector.reader;
+      const needed = s('papa').median / 6;
       notes.push(
-        `${size.count} relays: papaparse's time is its decode into one string plus its parse; the reader is ` +
-          `${times(full)} faster: its decode (${ms(s('decode').median)}) + its text -> records ` +
-          `(${ms(s('readerText').median)}) + ${ms(Math.max(0, rest))} that only the whole call costs (its ` +
-          `text is new memory each time, and collecting the earlier ones falls in the calls). Per call the ` +
-          `reader faulted in ${mb(faulted.reader)} of fresh memory (about ${ms(faultMs(faulted.reader))} at ` +
-          `the ${ms(faultMs(1 << 20))} per MiB measured here) and papaparse ${mb(faulted.papa)} ` +
-          `(${ms(faultMs(faulted.papa))}); without those faults on either side the reader would be ` +
-          `${times(without)} faster.`,
+        `${size.count} relays: the reader is ${times(full)} faster than papaparse. Its whole call is its decode ` +
+          `(${ms(s('decode').median)}) + its text -> records (${ms(s('readerText').median)}) + the collector's ` +
+          `${ms(collector.reader)} per call (each call's body is one block of ${mb(bytes.length)} to reclaim) + ` +
+          `${ms(Math.max(0, rest))} more than those parts timed one by one. 6x would need the reader at ` +
+          `${ms(needed)}, ${times(needed / floor)} the floor (plain copy + delimiter scan); papaparse's collector ` +
+          `takes ${ms(collector.papa)} of its calls.`,
       );
     }
   }

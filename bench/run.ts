@@ -77,7 +77,7 @@ async function main(): Promise<number> {
       });
     }
   };
-  await step('relay', 'Relay list reading (Node)', async () => [runRelayListBench(log)]);
+  await step('relay', 'Relay list reading (Node)', async () => [await runRelayListBench(log)]);
   await step('relay', 'Relay list: the whole path and hostile bodies (Node)', async () => [
     runRelayPathBench(log),
   ]);

@@ -56,13 +56,33 @@ export function median(values: readonly number[]): number {
   return s.length % 2 === 1 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
-function stats(samples: number[], calls: number): Stats {
+export function stats(samples: number[], calls: number): Stats {
   return { median: median(samples), min: Math.min(...samples), samples: samples.length, calls };
 }
 
-function rotate<T>(items: readonly T[], by: number): T[] {
+export function rotate<T>(items: readonly T[], by: number): T[] {
   const k = by % items.length;
   return [...items.slice(k), ...items.slice(0, k)];
+}
+
+/** Warms a case up; returns how many calls make a sample of at least minSampleMs. */
+export function warmUp(c: SyncCase, warmupMs: number, minSampleMs: number): number {
+  let n = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while (elapsed < warmupMs || n < 3) {
+    consume(c.run());
+    n++;
+    elapsed = performance.now() - start;
+  }
+  return Math.max(1, Math.ceil(minSampleMs / (elapsed / n)));
+}
+
+/** One sample: ms per call over `calls` calls. */
+export function sampleSync(c: SyncCase, calls: number): number {
+  const start = performance.now();
+  for (let i = 0; i < calls; i++) consume(c.run());
+  return (performance.now() - start) / calls;
 }
 
 /** Times synchronous cases side by side; returns their figures by name. */
@@ -70,25 +90,11 @@ export function compareSync(cases: readonly SyncCase[], options: SyncOptions = {
   const warmupMs = options.warmupMs ?? 300;
   const count = options.samples ?? 25;
   const minSampleMs = options.minSampleMs ?? 5;
-  const calls = new Map<string, number>();
-  for (const c of cases) {
-    let n = 0;
-    const start = performance.now();
-    let elapsed = 0;
-    while (elapsed < warmupMs || n < 3) {
-      consume(c.run());
-      n++;
-      elapsed = performance.now() - start;
-    }
-    calls.set(c.name, Math.max(1, Math.ceil(minSampleMs / (elapsed / n))));
-  }
+  const calls = new Map(cases.map((c) => [c.name, warmUp(c, warmupMs, minSampleMs)]));
   const samples = new Map<string, number[]>(cases.map((c) => [c.name, []]));
   for (let round = 0; round < count; round++) {
     for (const c of rotate(cases, round)) {
-      const n = calls.get(c.name)!;
-      const start = performance.now();
-      for (let i = 0; i < n; i++) consume(c.run());
-      samples.get(c.name)!.push((performance.now() - start) / n);
+      samples.get(c.name)!.push(sampleSync(c, calls.get(c.name)!));
     }
   }
   return new Map(cases.map((c) => [c.name, stats(samples.get(c.name)!, calls.get(c.name)!)]));
