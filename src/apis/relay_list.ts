@@ -136,11 +136,10 @@ function readRow(c: Cursor, out: CsvValue[], pick: Int8Array | null): number {
  */
 class PartRows {
   #c: Cursor;
-  /** The first "*" or "#" at or after the start; Infinity while none has been found. */
+  /** The first "*" or "#" at or after the start; Infinity once none can be (also in the copy). */
   #stop = Infinity;
-  /** Where the search for the marks has got to. */
+  /** Where the search for the marks has got to; Infinity in the copy, which has none. */
   #searched: number;
-  #copied = false;
 
   constructor(text: string, from: number) {
     this.#c = cursor(text);
@@ -151,9 +150,10 @@ class PartRows {
   /** Whether no row is left: the row read last was the last one. */
   get done(): boolean {
     const c = this.#c;
-    if (this.#copied || c.pos >= c.len) return c.pos >= c.len;
-    // Any other character stays in the part, so the part goes on.
-    if (c.pos < this.#stop && (c.pos < this.#searched || !isMark(c.text.charCodeAt(c.pos)))) return false;
+    if (c.pos >= c.len) return true;
+    // Any character but a mark stays in the part, so the part goes on.
+    const at = c.text.charCodeAt(c.pos);
+    if (c.pos < this.#stop && (c.pos < this.#searched || (at !== 0x2a && at !== 0x23))) return false;
     this.#copyFrom(c.pos);
     return this.#c.pos >= this.#c.len;
   }
@@ -164,7 +164,7 @@ class PartRows {
     const c = this.#c;
     const start = c.pos;
     const count = readRow(c, out, pick);
-    if (this.#copied || this.#before(c.pos)) return count;
+    if (this.#before(c.pos)) return count;
     // This row reaches past a mark: read it again from the copy.
     out.length = 0;
     this.#copyFrom(start);
@@ -177,7 +177,7 @@ class PartRows {
       const text = this.#c.text;
       const from = this.#searched;
       // Short rows are searched a stretch ahead, so the search costs one call per stretch.
-      const to = Math.min(text.length, Math.max(end, from + SEARCH_AHEAD));
+      const to = Math.min(text.length, Math.max(end, from + 16384));
       const stretch = text.slice(from, to);
       const star = stretch.indexOf('*');
       const hash = stretch.indexOf('#');
@@ -189,17 +189,9 @@ class PartRows {
   }
 
   #copyFrom(pos: number): void {
-    const text = this.#c.text;
-    const hash = text.indexOf('#', pos);
-    this.#c = cursor(text.slice(pos, hash < 0 ? text.length : hash).replaceAll('*', ''));
-    this.#copied = true;
+    this.#c = cursor(partOf(this.#c.text, pos).replaceAll('*', ''));
+    this.#stop = this.#searched = Infinity;
   }
-}
-
-const SEARCH_AHEAD = 16384;
-
-function isMark(c: number): boolean {
-  return c === 0x2a || c === 0x23;
 }
 
 const HEX = /^([+-]?)0x([0-9a-fA-F]+)$/;
@@ -277,14 +269,10 @@ function convert(raw: string): CsvValue {
     const mayGoOn =
       next === 0x2e ? raw.indexOf('.', i + 1) < 0 : next === 0x65 || next === 0x45 || next === 0x78;
     if (!mayGoOn) return raw;
-  } else {
-    // No digit: only ".5"-like floats, NaN and Infinity are numbers. A Base64 configuration
-    // starting with "I" is settled here, without a regex run over its whole length.
-    const next = raw.charCodeAt(i);
-    if (next === 0x49)
-      return end - i === 8 && raw.startsWith('Infinity', i) ? (sign === 0x2d ? -Infinity : Infinity) : raw;
-    if (next === 0x4e) return end - i === 3 && raw.startsWith('NaN', i) ? NaN : raw;
-    if (next !== 0x2e) return raw;
+  } else if (end - i > 8 && raw.charCodeAt(i) !== 0x2e) {
+    // Without a digit or a point nothing longer than "Infinity" is a number: a Base64
+    // configuration (which starts with I) ends here, without a regex run over its length.
+    return raw;
   }
   const t = start === 0 && end === len ? raw : raw.slice(start, end);
   const hex = HEX.exec(t);
