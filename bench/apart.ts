@@ -5,7 +5,6 @@
 // thread does.) The groups take their samples in turn, round by round, as compareSync's cases
 // do, so they share the machine's load.
 
-import { GCProfiler } from 'node:v8';
 import { fork, type ChildProcess } from 'node:child_process';
 import { stats, type Stats, type SyncCase, type SyncOptions } from './timing.ts';
 
@@ -20,8 +19,11 @@ export interface ApartGroup {
 
 export type CaseBuilder = (data: never) => SyncCase[];
 
-export type ApartRequest =
-  { op: 'sample'; name: string; calls: number } | { op: 'collector'; name: string; calls: number };
+export interface ApartRequest {
+  op: 'sample';
+  name: string;
+  calls: number;
+}
 
 export interface ApartSetup {
   module: string;
@@ -30,14 +32,6 @@ export interface ApartSetup {
   names: readonly string[] | null;
   warmupMs: number;
   minSampleMs: number;
-}
-
-/** The processes of a comparison, kept for measurements after the timing. */
-export interface ApartComparison {
-  stats: Map<string, Stats>;
-  /** The collector's ms per call of the named case (see collectorPerCall). */
-  collector(name: string, calls: number): Promise<number>;
-  close(): Promise<void>;
 }
 
 // glibc serves blocks above a threshold as fresh pages from the system, moves that threshold as
@@ -98,7 +92,7 @@ class ChildTimer {
 export async function compareApart(
   groups: readonly ApartGroup[],
   options: SyncOptions = {},
-): Promise<ApartComparison> {
+): Promise<Map<string, Stats>> {
   const warmupMs = options.warmupMs ?? 300;
   const count = options.samples ?? 25;
   const minSampleMs = options.minSampleMs ?? 5;
@@ -136,36 +130,8 @@ export async function compareApart(
         }
       }
     }
-    return {
-      stats: new Map([...samples].map(([name, s]) => [name, stats(s, calls.get(name)!)])),
-      collector: (name, n) => owner.get(name)!.ask<number>({ op: 'collector', name, calls: n }),
-      close: async () => void (await Promise.all(children.map((c) => c.close()))),
-    };
-  } catch (e) {
+    return new Map([...samples].map(([name, s]) => [name, stats(s, calls.get(name)!)]));
+  } finally {
     await Promise.all(children.map((c) => c.close()));
-    throw e;
   }
-}
-
-const PAGE = 4096;
-
-/** Pages faulted in by the process so far: memory touched for the first time since it was mapped. */
-function faults(): number {
-  return process.resourceUsage().minorPageFault;
-}
-
-/** Fresh memory a call faults in, in bytes: what the allocator could not hand back warm. */
-export function faultedPerCall(run: () => unknown, calls: number): number {
-  const before = faults();
-  for (let i = 0; i < calls; i++) run();
-  return ((faults() - before) * PAGE) / calls;
-}
-
-/** What the collector costs a call, in ms: its pauses while `calls` calls run back to back. */
-export function collectorPerCall(run: () => unknown, calls: number): number {
-  const profiler = new GCProfiler();
-  profiler.start();
-  for (let i = 0; i < calls; i++) run();
-  const { statistics } = profiler.stop();
-  return statistics.reduce((sum, e) => sum + e.cost, 0) / 1000 / calls;
 }

@@ -1,7 +1,7 @@
 // One group of compareApart, in a process of its own: builds its cases, warms them up, then
 // answers the parent's requests one at a time.
 
-import { collectorPerCall, type ApartRequest, type ApartSetup, type CaseBuilder } from './apart.ts';
+import { type ApartRequest, type ApartSetup, type CaseBuilder } from './apart.ts';
 import { sampleSync, warmUp } from './timing.ts';
 
 type Message = { op: 'setup'; setup: ApartSetup } | ApartRequest;
@@ -21,11 +21,7 @@ async function handle(m: Message): Promise<void> {
   }
   const c = cases.get(m.name);
   if (!c) throw new Error(`no case named ${m.name}`);
-  if (m.op === 'sample') {
-    // A process that has waited its turn gets a core's attention back with an untimed call.
-    c.run();
-    send(sampleSync(c, m.calls));
-  } else send(collectorPerCall(c.run, m.calls));
+  send(sampleSync(c, m.calls));
 }
 
 function send(value: unknown): void {

@@ -2,6 +2,7 @@
 // reader against papaparse doing the same job, and against the floor (a plain copy of the bytes
 // into strings and the delimiter scan).
 
+import { GCProfiler } from 'node:v8';
 import Papa from 'papaparse';
 import { readRelayList } from '../src/apis/relay_list.ts';
 import { decodeBody } from '../src/helpers/http.ts';
@@ -10,7 +11,7 @@ import { VPN_KEYS, Vpn, vpnListToJsonText } from '../src/models/vpn.ts';
 import { DEFAULT_RELAY_COUNT, generateRelayList } from '../standins/relay_list.ts';
 import { COPIERS, delimiterScan, plainCopy } from './floors.ts';
 import { goal, mb, ms, times, type Row, type Section } from './report.ts';
-import { collectorPerCall, compareApart, faultedPerCall } from './apart.ts';
+import { compareApart } from './apart.ts';
 import { compareSync, type Stats, type SyncCase } from './timing.ts';
 
 /** What the stand-in (like the real service) sends: no charset, so ISO-8859-1. */
@@ -18,9 +19,10 @@ const CONTENT_TYPE = 'text/plain';
 
 export const SIZES = [
   { count: 100, samples: 25, warmupMs: 400, minSampleMs: 5 },
-  // Samples of several calls: a call's share of the collector's work is spread over them, as over
-  // a run of calls, rather than falling whole in some samples and not at all in others.
-  { count: 2000, samples: 15, warmupMs: 600, minSampleMs: 30 },
+  // Samples of several calls, papaparse's too: a call's share of the collector's work is spread
+  // over them, as over a run of calls, rather than falling whole in some samples and not at all
+  // in others.
+  { count: 2000, samples: 15, warmupMs: 600, minSampleMs: 120 },
 ];
 
 type PapaOptions = Papa.ParseConfig<unknown[]>;
@@ -50,6 +52,29 @@ export function papaRecords(body: string, options: PapaOptions = { dynamicTyping
   return servers;
 }
 
+const PAGE = 4096;
+
+/** Pages faulted in by the process so far: memory touched for the first time since it was mapped. */
+function faults(): number {
+  return process.resourceUsage().minorPageFault;
+}
+
+/** Fresh memory a call faults in, in bytes: what the allocator could not hand back warm. */
+function faultedPerCall(run: () => unknown, calls: number): number {
+  const before = faults();
+  for (let i = 0; i < calls; i++) run();
+  return ((faults() - before) * PAGE) / calls;
+}
+
+/** What the collector costs a call, in ms: its pauses while `calls` calls run back to back. */
+function collectorPerCall(run: () => unknown, calls: number): number {
+  const profiler = new GCProfiler();
+  profiler.start();
+  for (let i = 0; i < calls; i++) run();
+  const { statistics } = profiler.stop();
+  return statistics.reduce((sum, e) => sum + e.cost, 0) / 1000 / calls;
+}
+
 /**
  * What faulting in fresh memory costs here, ms per byte: filling a new buffer (fresh pages from
  * the system) against filling one that is already faulted in.
@@ -75,7 +100,7 @@ function fingerprint(servers: readonly Vpn[]): string {
   );
 }
 
-/** The reader's cases and the floors, timed in a heap of their own. */
+/** The reader's cases and the floors; compareApart times each in a process of its own. */
 export function ownCases(bytes: Uint8Array): SyncCase[] {
   const text = decodeBody(bytes, CONTENT_TYPE);
   // Node's own latin1 copy is a copier too, whole and in pieces.
@@ -98,7 +123,7 @@ export function ownCases(bytes: Uint8Array): SyncCase[] {
 
 const TUNED: PapaOptions = { dynamicTyping: true, delimiter: ',', newline: '\r\n' };
 
-/** Papaparse's cases, timed in a heap of their own. */
+/** Papaparse's cases, timed as the reader's are. */
 export function papaCases(bytes: Uint8Array): SyncCase[] {
   const text = decodeBody(bytes, CONTENT_TYPE);
   return [
@@ -136,24 +161,10 @@ export async function runRelayListBench(log: (line: string) => void = () => {}):
     const groups = Object.entries(builds).flatMap(([build, cases]) =>
       cases(bytes).map((c) => ({ module, build, data: bytes, names: [c.name] })),
     );
-    const apart = await compareApart(groups, size);
-    const r = apart.stats;
+    const r = await compareApart(groups, size);
     const copyNames = [...r.keys()].filter((name) => name.startsWith('copy '));
     const s = (name: string): Stats => r.get(name)!;
     const full = s('papa').median / s('reader').median;
-    // Taken after the timing, so that profiling does not change what was timed.
-    let collector = { reader: 0, papa: 0 };
-    try {
-      if (full < 6) {
-        const calls = size.count === 100 ? 40 : 8;
-        collector = {
-          reader: await apart.collector('reader', calls),
-          papa: await apart.collector('papa', calls),
-        };
-      }
-    } finally {
-      await apart.close();
-    }
     const fig = (name: string) => ({ median: ms(s(name).median), min: ms(s(name).min) });
     const faster = (peer: string, own: string) => s(peer).median / s(own).median;
     const ofScan = (name: string) => s(name).median / s('scan').median;
@@ -206,15 +217,14 @@ export async function runRelayListBench(log: (line: string) => void = () => {}):
       );
     }
     if (full < 6) {
-      const rest = s('reader').median - s('decode').median - s('readerText').median - collector.reader;
+      const rest = s('reader').median - s('decode').median - s('readerText').median;
       const needed = s('papa').median / 6;
       notes.push(
         `${size.count} relays: the reader is ${times(full)} faster than papaparse. Its whole call is its decode ` +
-          `(${ms(s('decode').median)}) + its text -> records (${ms(s('readerText').median)}) + the collector's ` +
-          `${ms(collector.reader)} per call (each call's body is one block of ${mb(bytes.length)} to reclaim) + ` +
-          `${ms(Math.max(0, rest))} more than those parts timed one by one. 6x would need the reader at ` +
-          `${ms(needed)}, ${times(needed / floor)} the floor (plain copy + delimiter scan); papaparse's collector ` +
-          `takes ${ms(collector.papa)} of its calls.`,
+          `(${ms(s('decode').median)}) + its text -> records (${ms(s('readerText').median)}) + ` +
+          `${ms(Math.max(0, rest))} that a run of whole calls costs beyond those parts: each call leaves a body of ` +
+          `${mb(bytes.length)} and its records to the collector. 6x would need the reader at ${ms(needed)}, ` +
+          `${times(needed / floor)} the floor (plain copy + delimiter scan).`,
       );
     }
   }
