@@ -22,7 +22,7 @@ export const SIZES = [
   // Samples of several calls, papaparse's too: a call's share of the collector's work is spread
   // over them, as over a run of calls, rather than falling whole in some samples and not at all
   // in others.
-  { count: 2000, samples: 15, warmupMs: 600, minSampleMs: 120 },
+  { count: 2000, samples: 15, warmupMs: 600, minSampleMs: 250 },
 ];
 
 type PapaOptions = Papa.ParseConfig<unknown[]>;
