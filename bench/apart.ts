@@ -6,7 +6,7 @@
 // do, so they share the machine's load.
 
 import { fork, type ChildProcess } from 'node:child_process';
-import { stats, type Stats, type SyncCase, type SyncOptions } from './timing.ts';
+import { rotate, stats, type Stats, type SyncCase, type SyncOptions } from './timing.ts';
 
 /** A module whose named export builds the cases of a group from `data` (structured-cloned). */
 export interface ApartGroup {
@@ -121,10 +121,8 @@ export async function compareApart(
     }
     const samples = new Map<string, number[]>([...calls.keys()].map((name) => [name, []]));
     for (let round = 0; round < count; round++) {
-      for (let g = 0; g < groups.length; g++) {
-        const group = names[(g + round) % groups.length];
-        for (let k = 0; k < group.length; k++) {
-          const name = group[(k + round) % group.length];
+      for (const group of rotate(names, round)) {
+        for (const name of rotate(group, round)) {
           const ms = await owner.get(name)!.ask<number>({ op: 'sample', name, calls: calls.get(name)! });
           samples.get(name)!.push(ms);
         }

@@ -136,7 +136,7 @@ function readRow(c: Cursor, out: CsvValue[], pick: Int8Array | null): number {
  */
 class PartRows {
   #c: Cursor;
-  /** The first "*" or "#" at or after the start; Infinity once none can be (also in the copy). */
+  /** The first "*" or "#" at or after the start; Infinity while none is found, and in the copy. */
   #stop = Infinity;
   /** Where the search for the marks has got to; Infinity in the copy, which has none. */
   #searched: number;
